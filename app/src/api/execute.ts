@@ -1,0 +1,72 @@
+/**
+ * The one way to the server. The request hook puts the bearer token on every request; the
+ * response hook toasts a failure's message and, on a dead login, schedules the login page.
+ */
+import { EXPIRED_CODES, type Envelope } from '@mirelle/contract'
+import { getStorageSync, http, navigateTo, removeStorageSync, request, showToast, type RequestOptions } from '../platform'
+
+export const baseUrl: string = import.meta.env.VITE_API_BASE ?? '/api/'
+export const LOGIN_PAGE = 'pages/login/login'
+export const EXPIRED_DELAY_MS = 1500
+
+export type Answer<T = unknown> = Envelope<T> & Record<string, unknown>
+
+let loginPushPending = false
+
+function requestHook(opts: RequestOptions): RequestOptions {
+  const header = { ...(opts.header ?? {}) }
+  for (const k of Object.keys(header)) if (k.toLowerCase() === 'authorization') delete header[k]
+  const token = getStorageSync('accessToken')
+  if (token) header.Authorization = `Bearer ${String(token)}`
+  return { ...opts, header }
+}
+
+function responseHook<T extends { data: unknown }>(res: T): T {
+  const body = res.data as Partial<Envelope> | null
+  const code = body && typeof body === 'object' ? body.code : undefined
+  if (code === 500) {
+    showToast({ title: String(body?.msg ?? ''), icon: 'none', duration: 1000 })
+  } else if (typeof code === 'number' && EXPIRED_CODES.includes(code)) {
+    showToast({ title: '登录已失效，请重新登录', icon: 'none', duration: 1000 })
+    // A burst of expired answers (five panels loading at once) brings up one login page.
+    if (!loginPushPending) {
+      loginPushPending = true
+      setTimeout(() => {
+        loginPushPending = false
+        void navigateTo(LOGIN_PAGE)
+        removeStorageSync('accessToken')
+      }, EXPIRED_DELAY_MS)
+    }
+  }
+  return res
+}
+
+function installHooks(): void {
+  http.root = baseUrl
+  http.requestHook = requestHook
+  http.responseHook = responseHook
+}
+
+/**
+ * Sends a request and resolves with the answer's envelope, whatever its code. A request that
+ * gets no answer (no connection, time-out, a body that is not JSON) never resolves: no
+ * screen acts on a missing answer.
+ */
+export function execute<T = unknown>(opts: RequestOptions): Promise<Answer<T>> {
+  installHooks()
+  return new Promise((resolve) => {
+    request({ ...opts, method: (opts.method ?? 'GET').toUpperCase() }).then(
+      (res) => {
+        const body = res.data
+        if (body && typeof body === 'object' && typeof (body as Envelope).code === 'number') resolve(body as Answer<T>)
+        else console.warn('answer without envelope', opts.url)
+      },
+      (err: unknown) => console.warn('no answer', opts.url, err),
+    )
+  })
+}
+
+/** Tests: forget a scheduled login push. */
+export function resetExecute(): void {
+  loginPushPending = false
+}

@@ -1,0 +1,8 @@
+export * from './storage'
+export * from './credentials'
+export * from './feedback'
+export * from './router'
+export * from './hooks'
+export * from './http'
+export * from './media'
+export type * from './pageTypes'

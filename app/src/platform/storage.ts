@@ -1,0 +1,38 @@
+/**
+ * Synchronous key-value storage that survives restarts (localStorage underneath).
+ * Values keep their JSON type: the number 6 reads back as 6, true as true.
+ * A missing key reads as the empty text.
+ */
+const PREFIX = 'mirelle:'
+
+export type Stored = string | number | boolean | null | object
+
+export function getStorageSync<T extends Stored = Stored>(key: string): T | '' {
+  const raw = localStorage.getItem(PREFIX + key)
+  if (raw === null) return ''
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    return ''
+  }
+}
+
+export function setStorageSync(key: string, value: Stored): void {
+  localStorage.setItem(PREFIX + key, JSON.stringify(value))
+}
+
+export function removeStorageSync(key: string): void {
+  localStorage.removeItem(PREFIX + key)
+}
+
+/** True for the values every reader treats as "not set". */
+export function isEmptyValue(v: unknown): boolean {
+  return v === '' || v === null || v === undefined
+}
+
+export function clearStorageSync(): void {
+  for (let i = localStorage.length - 1; i >= 0; i--) {
+    const k = localStorage.key(i)
+    if (k?.startsWith(PREFIX)) localStorage.removeItem(k)
+  }
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import {
+  MAX_PAGES,
+  getStorageSync,
+  navigateBack,
+  navigateTo,
+  onBackPress,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onShow,
+  onUnload,
+  pageStack,
+  pressBack,
+  redirectTo,
+  reLaunch,
+  registerPages,
+  removeStorageSync,
+  setStorageSync,
+  firePageEvent,
+  type PageRoute,
+} from '../src/platform'
+import { settle, startApp } from './harness'
+
+const log: string[] = []
+function probe(name: string, keep = false) {
+  return defineComponent({
+    setup() {
+      onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      onPullDownRefresh(() => log.push(`${name}:refresh`))
+      onBackPress(() => {
+        log.push(`${name}:back`)
+        return keep
+      })
+      return () => h('div', name)
+    },
+  })
+}
+
+const routes: PageRoute[] = [
+  { path: 'pages/a/a', options: {}, load: async () => ({ default: probe('a') }) },
+  { path: 'pages/b/b', options: { pullDownRefresh: true }, load: async () => ({ default: probe('b') }) },
+  { path: 'pages/c/c', options: {}, load: async () => ({ default: probe('c', true) }) },
+]
+
+async function app() {
+  const harness = await startApp()
+  registerPages(routes)
+  log.length = 0
+  return harness
+}
+
+describe('page stack', () => {
+  it('runs load, show, hide and unload in the order a phone does', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await settle()
+    await navigateTo('pages/b/b?num=1&x=a%20b')
+    await settle()
+    expect(location.hash).toBe('#/pages/b/b?num=1&x=a+b')
+    await navigateBack()
+    await settle()
+    expect(log).toEqual([
+      'a:load:{}',
+      'a:show',
+      'a:hide',
+      'b:load:{"num":"1","x":"a b"}',
+      'b:show',
+      'b:hide',
+      'b:unload',
+      'a:show',
+    ])
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a'])
+  })
+
+  it('redirect replaces the top page; relaunch empties the stack', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/b/b')
+    await redirectTo('pages/c/c')
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a', 'pages/c/c'])
+    await reLaunch('pages/b/b')
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/b/b'])
+    expect(log.filter((l) => l.endsWith('unload'))).toEqual(['b:unload', 'c:unload', 'a:unload'])
+  })
+
+  it('keeps at most ten pages, unloading the oldest', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    for (let i = 0; i < MAX_PAGES; i++) await navigateTo(`pages/b/b?i=${i}`)
+    await settle()
+    expect(pageStack).toHaveLength(MAX_PAGES)
+    expect(pageStack[0].query).toEqual({ i: '0' })
+    expect(log).toContain('a:unload')
+  })
+
+  it('the back key leaves a page unless its backPress keeps it', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/c/c')
+    await settle()
+    expect(pressBack()).toBe(false)
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a', 'pages/c/c'])
+    await navigateTo('pages/b/b')
+    await settle()
+    expect(pressBack()).toBe(true)
+    expect(pageStack.at(-1)?.route).toBe('pages/c/c')
+    expect(log.slice(-3)).toEqual(['b:hide', 'b:unload', 'c:show'])
+  })
+
+  it('delivers pull-down refresh only to pages that turn it on', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/b/b')
+    await settle()
+    firePageEvent(pageStack[0], 'pullDownRefresh')
+    firePageEvent(pageStack[1], 'pullDownRefresh')
+    expect(log.filter((l) => l.endsWith('refresh'))).toEqual(['b:refresh'])
+  })
+
+  it('hides and shows the top page with the app', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await settle()
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true)
+    document.dispatchEvent(new Event('visibilitychange'))
+    hidden.mockReturnValue(false)
+    document.dispatchEvent(new Event('visibilitychange'))
+    hidden.mockRestore()
+    expect(log.slice(-2)).toEqual(['a:hide', 'a:show'])
+  })
+})
+
+describe('storage', () => {
+  it('keeps value types and reads a missing key as empty', () => {
+    setStorageSync('userMember', 6)
+    setStorageSync('rememberPsw', true)
+    setStorageSync('themeIndex', '1')
+    expect(getStorageSync('userMember')).toBe(6)
+    expect(getStorageSync('rememberPsw')).toBe(true)
+    expect(getStorageSync('themeIndex')).toBe('1')
+    removeStorageSync('userMember')
+    expect(getStorageSync('userMember')).toBe('')
+    expect(getStorageSync('never')).toBe('')
+  })
+})

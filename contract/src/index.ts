@@ -1,0 +1,6 @@
+export * from './envelope'
+export * from './catalogue'
+export * from './login'
+export * from './rules'
+export * from './target'
+export * from './focus'
