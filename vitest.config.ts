@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config'
 import vuePlugin from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxPlugin } from './app/build/rpx'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vuePlugin(), rpxPlugin()],
+        plugins: [vuePlugin(), Components({ resolvers: [VantResolver()], dts: false }), rpxPlugin()],
         test: {
           name: 'app',
           root: './app',
