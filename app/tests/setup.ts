@@ -16,5 +16,5 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
-  document.body.innerHTML = ''
+  vi.unstubAllGlobals()
 })

@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from 'vitest'
+import { execute, target, login } from '../src/api'
+import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../src/platform'
+import { pageRegistry } from '../src/pages'
+import { FakeServer, settle } from './harness'
+
+function server() {
+  const s = new FakeServer()
+  s.install()
+  registerPages(pageRegistry)
+  return s
+}
+
+describe('execute', () => {
+  it('sends the stored token on every request, the login included, and none without one', async () => {
+    const s = server().on('POST auth/login', { code: 200, msg: '', data: { access_token: 't' } })
+    await execute({ url: login.login, method: 'post', data: { username: '13800000000' } })
+    setStorageSync('accessToken', 'abc')
+    await execute({ url: login.login, method: 'POST', data: {}, header: { Authorization: 'forged' } })
+    expect(s.requests[0].headers.Authorization).toBeUndefined()
+    expect(s.requests[1].headers.Authorization).toBe('Bearer abc')
+    expect(s.requests[1].method).toBe('POST')
+  })
+
+  it('encodes JSON, form and query bodies and sends the device time zone', async () => {
+    const s = server()
+    await execute({ url: target.list, method: 'GET', data: { targetTime: null, a: 1 } })
+    await execute({ url: target.add, method: 'POST', data: { targetName: '读书' } })
+    await execute({
+      url: target.updateMusicState,
+      method: 'PUT',
+      data: { targetId: 3 },
+      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    })
+    expect(s.requests[0].query).toEqual({ targetTime: '', a: '1' })
+    expect(s.requests[1].body).toEqual({ targetName: '读书' })
+    expect(s.requests[1].headers['Content-Type']).toBe('application/json')
+    expect(s.requests[2].body).toEqual({ targetId: '3' })
+    expect(s.requests[0].headers['X-Time-Zone']).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone)
+  })
+
+  it('toasts a failure message once and passes every code to the caller', async () => {
+    server().on('GET clock/app/target/list', { code: 500, msg: 'x' }, { code: 201, msg: 'y' })
+    const { feedbackHistory } = await import('../src/platform')
+    const first = await execute({ url: target.list, method: 'GET' })
+    const second = await execute({ url: target.list, method: 'GET' })
+    expect(first).toMatchObject({ code: 500, msg: 'x' })
+    expect(second).toMatchObject({ code: 201 })
+    expect(feedbackHistory.map((f) => f.title)).toEqual(['x'])
+  })
+
+  it.each([401, 403, 10001])('on code %i toasts and pushes the login page 1500 ms later, removing the token', async (code) => {
+    vi.useFakeTimers()
+    server().on('GET clock/app/subject/listSubject/', { code, msg: '' })
+    await reLaunch('pages/checkInGroup/pages/questionBank')
+    setStorageSync('accessToken', 'old')
+    await execute({ url: 'clock/app/subject/listSubject/', method: 'GET' })
+    const { feedbackHistory } = await import('../src/platform')
+    expect(feedbackHistory.at(-1)).toMatchObject({ title: '登录已失效，请重新登录', icon: 'none', duration: 1000 })
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(pageStack.at(-1)?.route).toBe('pages/checkInGroup/pages/questionBank')
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    expect(pageStack.at(-1)?.route).toBe('pages/login/login')
+    expect(getStorageSync('accessToken')).toBe('')
+  })
+
+  it('a burst of expired answers brings up one login page', async () => {
+    vi.useFakeTimers()
+    server().on('GET clock/app/group/getMyGroup', { code: 401, msg: '' })
+    await reLaunch('pages/index/startIndex')
+    await Promise.all([1, 2, 3, 4, 5].map(() => execute({ url: 'clock/app/group/getMyGroup', method: 'GET' })))
+    await vi.advanceTimersByTimeAsync(1500)
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/index/startIndex', 'pages/login/login'])
+  })
+
+  it('never resolves when no answer comes', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    let done = false
+    void execute({ url: target.list, method: 'GET' }).then(() => (done = true))
+    await settle()
+    expect(done).toBe(false)
+    expect(warn).toHaveBeenCalled()
+  })
+})
