@@ -1,0 +1,71 @@
+import { withId, type MigrationDb } from './columns'
+
+// Targets, focus periods and the constant lists the target editor offers.
+export async function up(db: MigrationDb): Promise<void> {
+  await db.schema
+    .createTable('constant_icons')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('icon_class', 'varchar(40)', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createTable('constant_cycles')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('cycle_key', 'varchar(8)', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createTable('constant_priorities')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('prioirity_key', 'varchar(20)', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createTable('constant_rings')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('music_key', 'varchar(20)', (c) => c.notNull())
+    .addColumn('music_value', 'varchar(200)', (c) => c.notNull())
+    .execute()
+
+  await withId(db, db.schema.createTable('targets'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('icon_id', 'integer', (c) => c.notNull().references('constant_icons.id'))
+    .addColumn('required_time', 'integer', (c) => c.notNull())
+    .addColumn('cycle_ids', 'varchar(40)', (c) => c.notNull())
+    .addColumn('end_time', 'varchar(10)', (c) => c.notNull())
+    .addColumn('priority_id', 'integer', (c) => c.notNull().references('constant_priorities.id'))
+    .addColumn('privacy', 'integer')
+    .addColumn('music_id', 'integer')
+    .addColumn('remind_time', 'varchar(20)')
+    .addColumn('created_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('targets_user_idx').on('targets').columns(['user_id', 'deleted']).execute()
+  await db.schema.createIndex('targets_icon_idx').on('targets').column('icon_id').execute()
+  await db.schema.createIndex('targets_priority_idx').on('targets').column('priority_id').execute()
+
+  await withId(db, db.schema.createTable('focus_periods'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('target_id', 'integer', (c) => c.notNull().references('targets.id').onDelete('cascade'))
+    .addColumn('target_name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('minutes', 'integer', (c) => c.notNull())
+    .addColumn('day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('finished_at', 'bigint', (c) => c.notNull())
+    .addColumn('early', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  // One period per target and day: a double submit of the same finish cannot record two.
+  await db.schema
+    .createIndex('focus_periods_target_day_uq')
+    .on('focus_periods')
+    .columns(['target_id', 'day'])
+    .unique()
+    .execute()
+  await db.schema.createIndex('focus_periods_user_day_idx').on('focus_periods').columns(['user_id', 'day']).execute()
+}
+
+export async function down(db: MigrationDb): Promise<void> {
+  await db.schema.dropTable('focus_periods').execute()
+  await db.schema.dropTable('targets').execute()
+  await db.schema.dropTable('constant_rings').execute()
+  await db.schema.dropTable('constant_priorities').execute()
+  await db.schema.dropTable('constant_cycles').execute()
+  await db.schema.dropTable('constant_icons').execute()
+}

@@ -1,0 +1,127 @@
+/**
+ * Calendar days as YYYY-MM-DD texts. A day text names a date without a time or a zone, so
+ * arithmetic on it runs in UTC where no daylight saving can shift it; the zone only matters
+ * when a moment (milliseconds) becomes a day.
+ */
+
+export type Day = string
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
+const MS_PER_DAY = 86_400_000
+
+/** A custom range is refused when it spans more days than this (both ends included). */
+export const MAX_RANGE_DAYS = 366
+
+/** True for a real calendar date written YYYY-MM-DD (2024-02-30 is not one). */
+export function isDay(text: unknown): text is Day {
+  if (typeof text !== 'string') return false
+  const m = DAY_TEXT.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return false
+  return d <= daysInMonth(y, mo)
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+}
+
+function toUtc(day: Day): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y, m - 1, d)
+}
+
+function fromUtc(ms: number): Day {
+  return new Date(ms).toISOString().slice(0, 10)
+}
+
+export function addDays(day: Day, n: number): Day {
+  return fromUtc(toUtc(day) + n * MS_PER_DAY)
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: Day, to: Day): number {
+  return Math.round((toUtc(to) - toUtc(from)) / MS_PER_DAY)
+}
+
+/** Day of the week, 1 = Monday … 7 = Sunday (the ids of the cycle days). */
+export function weekday(day: Day): number {
+  const js = new Date(toUtc(day)).getUTCDay()
+  return js === 0 ? 7 : js
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** The day on which a moment falls in an IANA zone. */
+export function dayInZone(moment: number | Date, zone: string): Day {
+  let fmt = dayFormats.get(zone)
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    dayFormats.set(zone, fmt)
+  }
+  const parts = fmt.formatToParts(moment)
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
+  return `${get('year')}-${get('month')}-${get('day')}`
+}
+
+/** An inclusive range of days. */
+export interface DayRange {
+  start: Day
+  end: Day
+}
+
+/** The week of `day`, Monday to Sunday. */
+export function weekOf(day: Day): DayRange {
+  const start = addDays(day, 1 - weekday(day))
+  return { start, end: addDays(start, 6) }
+}
+
+/** The calendar month of `day`, first to last day. */
+export function monthOf(day: Day): DayRange {
+  const [y, m] = day.split('-').map(Number)
+  const mm = String(m).padStart(2, '0')
+  return { start: `${y}-${mm}-01`, end: `${y}-${mm}-${String(daysInMonth(y, m)).padStart(2, '0')}` }
+}
+
+/** A range the caller asked for that cannot be answered; the message is for the user. */
+export class RangeRefusal extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'RangeRefusal'
+  }
+}
+
+/** A custom range from the user's two picked days, checked. */
+export function customRange(start: unknown, end: unknown): DayRange {
+  if (!isDay(start)) throw new RangeRefusal('参数错误：startTime')
+  if (!isDay(end)) throw new RangeRefusal('参数错误：endTime')
+  const span = daysBetween(start, end)
+  if (span < 0) throw new RangeRefusal('开始日期不能晚于结束日期')
+  if (span + 1 > MAX_RANGE_DAYS) throw new RangeRefusal(`统计范围不能超过${MAX_RANGE_DAYS}天`)
+  return { start, end }
+}
+
+/** The range modes of the statistics screens; exactly one is active at a time. */
+export interface RangeChoice {
+  day?: string | null
+  week?: string | null
+  month?: string | null
+  startTime?: string | null
+  endTime?: string | null
+}
+
+const isSet = (v: string | null | undefined): v is string => v !== undefined && v !== null && v !== ''
+
+/**
+ * The days a statistics request covers, relative to the caller's today. No mode at all means
+ * today; two modes at once are refused rather than guessed at.
+ */
+export function resolveRange(choice: RangeChoice, today: Day): DayRange {
+  const custom = isSet(choice.startTime) || isSet(choice.endTime)
+  const modes = [isSet(choice.day), isSet(choice.week), isSet(choice.month), custom].filter(Boolean).length
+  if (modes > 1) throw new RangeRefusal('统计范围只能选择一种')
+  if (isSet(choice.week)) return weekOf(today)
+  if (isSet(choice.month)) return monthOf(today)
+  if (custom) return customRange(choice.startTime, choice.endTime)
+  return { start: today, end: today }
+}
