@@ -1,0 +1,135 @@
+/**
+ * Browser-journey helpers: a phone-sized Chromium page on the built app, accounts made
+ * through the API, operator commands against the same data folder, screenshots.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+const root = resolve(import.meta.dirname, '../../..')
+export const outDir = join(root, 'app/tests/e2e/out')
+
+export const baseUrl = (): string => inject('baseUrl')
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROME_PATH')
+}
+
+let browser: Browser | null = null
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = null
+}
+
+/** A fresh phone: its own storage, 390×844, touch, Chinese, Shanghai time. */
+export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launch()
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  return { context, page }
+}
+
+let phoneSeq = 0
+/** A phone number no other journey of this run uses (valid prefix 138). */
+export function uniquePhone(): string {
+  phoneSeq++
+  const tail = String((Date.now() % 1_000_000) * 100 + phoneSeq).padStart(8, '0').slice(-8)
+  return `138${tail}`
+}
+
+export async function apiCall<T = unknown>(
+  path: string,
+  init: { method?: string; body?: unknown; token?: string; form?: boolean } = {},
+): Promise<{ code: number; msg: string; data?: T } & Record<string, unknown>> {
+  const headers: Record<string, string> = { 'X-Time-Zone': 'Asia/Shanghai' }
+  if (init.token) headers.Authorization = `Bearer ${init.token}`
+  let body: string | undefined
+  if (init.body !== undefined) {
+    if (init.form) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded'
+      body = new URLSearchParams(init.body as Record<string, string>).toString()
+    } else {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(init.body)
+    }
+  }
+  const res = await fetch(`${baseUrl()}/api/${path}`, { method: init.method ?? 'GET', headers, body })
+  return (await res.json()) as { code: number; msg: string; data?: T }
+}
+
+/** Registers a user through the API and logs in: the token for further API calls. */
+export async function makeUser(password = 'abc123'): Promise<{ phone: string; password: string; token: string }> {
+  const phone = uniquePhone()
+  const reg = await apiCall('system/app/add', { method: 'POST', body: { userName: phone, password, remark: '', userType: 2 } })
+  if (reg.code !== 200) throw new Error(`register failed: ${reg.msg}`)
+  const login = await apiCall<{ access_token: string }>('auth/login', {
+    method: 'POST',
+    body: { username: phone, password, loginType: 1 },
+  })
+  if (login.code !== 200 || !login.data) throw new Error(`login failed: ${login.msg}`)
+  return { phone, password, token: login.data.access_token }
+}
+
+/** Puts a logged-in state into the phone's storage before the app starts. */
+export async function signIn(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('mirelle:accessToken')) localStorage.setItem('mirelle:accessToken', JSON.stringify(t))
+  }, token)
+}
+
+/** Runs an operator command (`npm run admin -- …`) against the journey server's data. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+    encoding: 'utf8',
+  })
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(outDir, { recursive: true })
+  const file = join(outDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** The page on top of the stack (the last frame drawn). */
+export function topPage(page: Page) {
+  return page.locator('.page-frame').last()
+}
+
+/** Waits until the page on top is `route` (its hash). */
+export async function waitForRoute(page: Page, route: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route, { timeout })
+  await page.locator(`.page-frame[data-page="${route}"]`).last().waitFor({ state: 'visible', timeout })
+}
