@@ -1,0 +1,41 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema'
+import type { AppConfig } from './config'
+import type { UploadStorage } from './storage'
+
+/** The Fastify instance every route file receives. */
+export type AppInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    config: AppConfig
+    storage: UploadStorage
+  }
+  interface FastifyRequest {
+    /** The logged-in caller; set by the auth hook on every non-public route. */
+    userId: number
+    /** IANA zone of the caller's day (X-Time-Zone, else the TIME_ZONE setting). */
+    zone: string
+    /** The caller's today as YYYY-MM-DD in `zone`. */
+    today: string
+  }
+  interface FastifyContextConfig {
+    /** A route that needs no token (login, registration). */
+    public?: boolean
+  }
+}

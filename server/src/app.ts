@@ -1,0 +1,96 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import Fastify from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import type { AppInstance } from './app-types'
+import type { AppConfig } from './config'
+import type { Database } from './db/schema'
+import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
+import { errorHandler } from './http/errors'
+import { markFormBody, validatorCompiler } from './http/validation'
+import { dayIn, resolveZone } from './http/zone'
+import { registerRoutes } from './routes'
+import { resolveSession } from './services/sessions'
+import { localStorage, type UploadStorage } from './storage'
+
+export const BODY_LIMIT = 1024 * 1024
+export const UPLOAD_LIMIT = 5 * 1024 * 1024
+
+export interface AppDeps {
+  db: Kysely<Database>
+  storage?: UploadStorage
+}
+
+/** Builds the whole server: API under /api/, uploads, shipped static files and the built app. */
+export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppInstance> {
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    disableRequestLogging: config.logger === false,
+  }).withTypeProvider() as unknown as AppInstance
+
+  const uploadsDir = join(config.dataDir, 'uploads')
+  app.decorate('db', deps.db)
+  app.decorate('config', config)
+  app.decorate('storage', deps.storage ?? localStorage(uploadsDir))
+  app.decorateRequest('userId', 0)
+  app.decorateRequest('zone', '')
+  app.decorateRequest('today', '')
+
+  app.setValidatorCompiler(validatorCompiler)
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler((request, reply) => {
+    // The API answers envelopes with HTTP 200; a missing file is a plain 404.
+    const api = request.url.startsWith('/api/')
+    void reply.code(api ? 200 : 404).send({ code: 404, msg: '请求的接口不存在' })
+  })
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      const fields: Record<string, string> = {}
+      for (const [key, value] of new URLSearchParams(body as string)) {
+        if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue
+        fields[key] = value
+      }
+      done(null, markFormBody(fields))
+    },
+  )
+
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    throwFileSizeLimit: true,
+  })
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        request.zone = resolveZone(request.headers['x-time-zone'], config.timeZone)
+        request.today = dayIn(request.zone)
+        if (request.routeOptions.config.public) return
+        const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+        const userId = match ? await resolveSession(api.db, match[1]) : null
+        if (userId === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
+        request.userId = userId
+      })
+      await registerRoutes(api)
+    },
+    { prefix: '/api/' },
+  )
+
+  mkdirSync(uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, { root: resolve(uploadsDir), prefix: '/uploads/', decorateReply: false, index: false })
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: resolve(config.staticDir), prefix: '/static/', decorateReply: false, index: false })
+  }
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: resolve(config.appDist), prefix: '/', decorateReply: false })
+  }
+
+  await app.ready()
+  return app
+}

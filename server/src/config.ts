@@ -1,0 +1,24 @@
+/** Settings of one server process. main.ts reads them from the environment; tests build them in code. */
+export interface AppConfig {
+  port: number
+  host: string
+  /** Empty: SQLite file DATA_DIR/mirelle.db. postgres://…: PostgreSQL. */
+  databaseUrl: string
+  dataDir: string
+  /** Zone of "today" when the request carries no valid X-Time-Zone. */
+  timeZone: string
+  seedDemo: boolean
+  loginFailsPerMinute: number
+  attemptsPerAddressPerMinute: number
+  feedPageMax: number
+  /** log2 of the scrypt cost N. 17 in production; tests may lower it to stay fast. */
+  scryptLogN: number
+  /** The built app (index.html at `/`); skipped when the folder does not exist. */
+  appDist: string
+  /** Files served at /static/ (ring sounds and other shipped assets). */
+  staticDir: string
+  /** Pino logger options, or false to keep quiet (tests). */
+  logger: boolean | { level: string }
+}
+
+export const PRODUCTION_SCRYPT_LOG_N = 17

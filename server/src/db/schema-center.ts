@@ -1,0 +1,46 @@
+import type { Generated } from 'kysely'
+
+export interface MessagesTable {
+  id: Generated<number>
+  /** The addressee, or null for everyone. */
+  user_id: number | null
+  /** 1 system, 2 user. */
+  msg_type: number
+  msg: string
+  created_at: number
+}
+
+export interface MessageReadsTable {
+  message_id: number
+  user_id: number
+}
+
+export interface LifeTargetTypesTable {
+  id: Generated<number>
+  name: string
+  sort_order: Generated<number>
+}
+
+export interface LifeTargetsTable {
+  id: Generated<number>
+  type_id: number
+  name: string
+  sort_order: Generated<number>
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** 1 anonymous, 2 signed. */
+  is_anonymous: number
+  created_at: number
+}
+
+export interface CenterTables {
+  messages: MessagesTable
+  message_reads: MessageReadsTable
+  life_target_types: LifeTargetTypesTable
+  life_targets: LifeTargetsTable
+  feedback: FeedbackTable
+}

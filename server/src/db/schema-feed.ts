@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely'
+
+export interface SharesTable {
+  id: Generated<number>
+  user_id: number
+  /** The sharer's day of the check-in; one share per user and day. */
+  day: string
+  describe: string
+  created_at: number
+}
+
+export interface ShareRecordsTable {
+  id: Generated<number>
+  share_id: number
+  /** Kept by value: a target may be deleted later, its check-ins stay by name. */
+  target_id: number
+  target_name: string
+  required_time: number
+  end_time: string
+  /** 2 finished that day, 1 not. */
+  result: number
+}
+
+export interface LikesTable {
+  share_id: number
+  user_id: number
+}
+
+export interface AdvertisementsTable {
+  id: Generated<number>
+  name: string
+  src: string
+  sort_order: Generated<number>
+  created_at: number
+}
+
+export interface FeedTables {
+  shares: SharesTable
+  share_records: ShareRecordsTable
+  likes: LikesTable
+  advertisements: AdvertisementsTable
+}

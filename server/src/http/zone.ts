@@ -1,0 +1,35 @@
+/** The caller's zone and day. Zones are checked once and remembered. */
+const known = new Map<string, Intl.DateTimeFormat | null>()
+
+function formatter(zone: string): Intl.DateTimeFormat | null {
+  let f = known.get(zone)
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    } catch {
+      f = null
+    }
+    // Header values are caller-chosen: keep the cache from growing without bound.
+    if (known.size < 1000) known.set(zone, f)
+  }
+  return f
+}
+
+export function isZone(zone: string): boolean {
+  return zone.length > 0 && zone.length <= 64 && formatter(zone) !== null
+}
+
+/** The header's zone when it names a real IANA zone, else the fallback. */
+export function resolveZone(header: string | string[] | undefined, fallback: string): string {
+  const zone = Array.isArray(header) ? header[0] : header
+  return zone !== undefined && isZone(zone.trim()) ? zone.trim() : fallback
+}
+
+/** YYYY-MM-DD of the moment in the zone. */
+export function dayIn(zone: string, at: Date = new Date()): string {
+  const f = formatter(zone)
+  if (!f) throw new Error(`unknown time zone ${zone}`)
+  const parts = f.formatToParts(at)
+  const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? ''
+  return `${get('year')}-${get('month')}-${get('day')}`
+}

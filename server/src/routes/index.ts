@@ -1,0 +1,14 @@
+import type { AppInstance } from '../app-types'
+import accountRoutes from './account'
+import focusRoutes from './focus'
+import targetRoutes from './target'
+
+/**
+ * Every endpoint family. Runs inside the /api/ scope, so a route file declares its paths
+ * without a leading slash: 'clock/app/target/list' answers at /api/clock/app/target/list.
+ */
+export async function registerRoutes(api: AppInstance): Promise<void> {
+  await api.register(accountRoutes)
+  await api.register(targetRoutes)
+  await api.register(focusRoutes)
+}

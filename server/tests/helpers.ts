@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterEach } from 'vitest'
+import { buildApp } from '../src/app'
+import type { AppInstance } from '../src/app-types'
+import type { AppConfig } from '../src/config'
+import { createDb } from '../src/db/connect'
+import { migrateToLatest } from '../src/db/migrations'
+import { seed } from '../src/db/seed'
+
+/**
+ * Server tests run on a fresh in-memory SQLite; with TEST_DATABASE_URL set (postgres://…)
+ * every app gets its own PostgreSQL schema instead, dropped when the test ends.
+ */
+const PG_URL = process.env.TEST_DATABASE_URL ?? ''
+export const onPostgres = PG_URL !== ''
+
+const cleanups: Array<() => Promise<void>> = []
+
+afterEach(async () => {
+  await closeTestApps()
+})
+
+export async function closeTestApps(): Promise<void> {
+  while (cleanups.length > 0) await cleanups.pop()?.()
+}
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: '',
+    dataDir: mkdtempSync(join(tmpdir(), 'mirelle-test-')),
+    timeZone: 'Asia/Shanghai',
+    seedDemo: false,
+    loginFailsPerMinute: 10,
+    attemptsPerAddressPerMinute: 1000,
+    feedPageMax: 500,
+    // Hashing at production cost takes ~0.3 s per login; tests use a cheap one.
+    scryptLogN: 10,
+    appDist: join(import.meta.dirname, 'no-app-build'),
+    staticDir: join(import.meta.dirname, '..', 'static'),
+    logger: false,
+    ...overrides,
+  }
+}
+
+let schemaCounter = 0
+
+/** A ready app on a fresh database, closed (and its data removed) after the current test. */
+export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<AppInstance> {
+  const config = testConfig(overrides)
+  let pgSchema: string | undefined
+  if (onPostgres) {
+    pgSchema = `t_${process.pid}_${Date.now().toString(36)}_${schemaCounter++}`
+    await withPgClient((c) => c.query(`create schema ${pgSchema}`))
+  }
+  const db = createDb({ databaseUrl: onPostgres ? PG_URL : '', sqliteFile: ':memory:', pgSchema })
+  cleanups.push(async () => {
+    rmSync(config.dataDir, { recursive: true, force: true })
+    if (pgSchema) await withPgClient((c) => c.query(`drop schema if exists ${pgSchema} cascade`))
+  })
+  try {
+    await migrateToLatest(db)
+    await seed(db, { demo: config.seedDemo })
+    const app = await buildApp(config, { db })
+    cleanups.push(() => app.close())
+    return app
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+}
+
+async function withPgClient<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A parsed envelope; `user` is the user-info answer's payload. */
+export interface Answer {
+  code: number
+  msg: string
+  // Answers are JSON of many shapes; tests read the fields they check.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data?: any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  user?: any
+}
+
+export interface ApiOptions {
+  /** Send the body form-encoded instead of as JSON. */
+  form?: boolean
+  /** X-Time-Zone header. */
+  zone?: string
+  headers?: Record<string, string>
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/**
+ * Calls an endpoint by its path below /api/ (e.g. 'clock/app/target/list?targetTime=').
+ * A GET body becomes query parameters; null token = no Authorization header.
+ */
+export async function api(
+  app: AppInstance,
+  token: string | null,
+  method: Method,
+  path: string,
+  body?: Record<string, unknown> | unknown[],
+  opts: ApiOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers }
+  if (token !== null) headers.authorization = `Bearer ${token}`
+  if (opts.zone) headers['x-time-zone'] = opts.zone
+  let url = `/api/${path}`
+  let payload: string | undefined
+  if (body !== undefined && method === 'GET') {
+    const qs = new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, v === null ? 'null' : String(v)]))
+    url += (url.includes('?') ? '&' : '?') + qs.toString()
+  } else if (body !== undefined && opts.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    payload = new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  } else if (body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const res = await app.inject({ method, url, headers, payload })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${url}: ${res.body}`)
+  return res.json<Answer>()
+}
+
+export const TEST_PASSWORD = 'abc12345'
+let phoneCounter = 0
+
+/** A fresh valid phone number, unique within the test run. */
+export function freshPhone(): string {
+  phoneCounter += 1
+  return `138${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+}
+
+export interface TestUser {
+  token: string
+  userId: number
+  phone: string
+  password: string
+}
+
+/** Registers a user through the API and logs in. */
+export async function registerAndLogin(app: AppInstance, phone = freshPhone()): Promise<TestUser> {
+  const password = TEST_PASSWORD
+  const reg = await api(app, null, 'POST', 'system/app/add', { userName: phone, password, remark: '', userType: 1 })
+  if (reg.code !== 200) throw new Error(`register ${phone} failed: ${reg.msg}`)
+  const login = await api(app, null, 'POST', 'auth/login', { username: phone, password, loginType: 1 })
+  if (login.code !== 200) throw new Error(`login ${phone} failed: ${login.msg}`)
+  const token = login.data.access_token as string
+  const info = await api(app, token, 'GET', 'system/user/getInfo')
+  if (info.code !== 200) throw new Error(`getInfo failed: ${info.msg}`)
+  return { token, userId: info.user.userId as number, phone, password }
+}
