@@ -29,7 +29,6 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     logger: config.logger,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    disableRequestLogging: config.logger === false,
   }).withTypeProvider() as unknown as AppInstance
 
   const uploadsDir = join(config.dataDir, 'uploads')

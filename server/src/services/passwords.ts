@@ -1,0 +1,46 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+const KEY_LENGTH = 64
+const R = 8
+const P = 1
+
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** logN
+  // scrypt needs 128·N·r bytes; leave headroom over Node's 32 MB default.
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/** `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, salt and key in base64: the cost travels with the hash. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, logN, R, P)
+  return ['scrypt', logN, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [logN, r, p] = parts.slice(1, 4).map(Number)
+  if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 20 || r < 1 || r > 16 || p < 1 || p > 4) return false
+  const expected = Buffer.from(parts[5], 'base64')
+  const key = await derive(password, Buffer.from(parts[4], 'base64'), logN, r, p)
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+const dummies = new Map<number, Promise<string>>()
+
+/**
+ * Spends the same time as a real check, for logins with an unknown number, so the answer
+ * time does not tell which numbers are registered.
+ */
+export async function spendPasswordCheck(password: string, logN: number): Promise<void> {
+  let dummy = dummies.get(logN)
+  if (!dummy) {
+    dummy = hashPassword(randomBytes(9).toString('base64'), logN)
+    dummies.set(logN, dummy)
+  }
+  await verifyPassword(password, await dummy)
+}

@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { AppError, MSG_TOO_MANY } from '../http/envelope'
+
+/*
+ * Attempt counters kept in the database, so every server process sees the same counts.
+ * Counts go into 10-second slots; a limit applies to the slots of the last minute.
+ */
+const SLOT_MS = 10_000
+const WINDOW_MS = 60_000
+
+type Db = Kysely<Database>
+
+async function bump(db: Db, bucket: string, now: number): Promise<void> {
+  const slot = Math.floor(now / SLOT_MS) * SLOT_MS
+  await db
+    .insertInto('rate_counters')
+    .values({ bucket, window_start: slot, count: 1 })
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })),
+    )
+    .execute()
+}
+
+/** Attempts of the bucket within the last minute. */
+export async function recentCount(db: Db, bucket: string, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select((eb) => eb.fn.sum<number>('count').as('n'))
+    .where('bucket', '=', bucket)
+    .where('window_start', '>', now - WINDOW_MS)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Counts one attempt; refuses it when the bucket went over `limit` this minute. */
+export async function countAttempt(db: Db, bucket: string, limit: number, now = Date.now()): Promise<void> {
+  await bump(db, bucket, now)
+  if ((await recentCount(db, bucket, now)) > limit) throw new AppError(MSG_TOO_MANY)
+}
+
+/** Refuses further tries once the bucket holds `limit` failures this minute. */
+export async function refuseWhenBlocked(db: Db, bucket: string, limit: number, now = Date.now()): Promise<void> {
+  if ((await recentCount(db, bucket, now)) >= limit) throw new AppError(MSG_TOO_MANY)
+}
+
+export async function countFailure(db: Db, bucket: string, now = Date.now()): Promise<void> {
+  await bump(db, bucket, now)
+  await db.deleteFrom('rate_counters').where('window_start', '<', now - 2 * WINDOW_MS).execute()
+}
+
+/** The buckets in use, in one place so their names never collide. */
+export const buckets = {
+  address: (ip: string) => `addr:${ip}`,
+  phone: (phone: string) => `phone:${phone}`,
+  password: (userId: number) => `pwd:${userId}`,
+  group: (groupId: number) => `group:${groupId}`,
+}
