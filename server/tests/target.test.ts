@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
+import type { AppInstance } from '../src/app-types'
+import { createSession } from '../src/services/sessions'
+import { api, buildTestApp, freshPhone } from './helpers'
+
+// Wednesday 2024-06-05, 10:00 in Shanghai.
+const NOW = '2024-06-05T02:00:00Z'
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(NOW))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** A user with a live login, made directly in the database. */
+async function makeUser(app: AppInstance, createdAt = Date.now()) {
+  const phone = freshPhone()
+  const row = await app.db
+    .insertInto('users')
+    .values({ phone, password_hash: '-', nick_name: '用户', created_at: createdAt, invitation_code: phone })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { userId: row.id, token: await createSession(app.db, row.id) }
+}
+
+const body = (over: Record<string, unknown> = {}) => ({
+  targetName: '英语',
+  iconId: 8,
+  requiredTime: 30,
+  remindTiime: null,
+  cycleId: '1,2,3,4,5,6,7',
+  endTime: '2024-12-31',
+  priorityId: 2,
+  privacy: null,
+  musicId: null,
+  ...over,
+})
+
+async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
+  const res = await api(app, token, 'POST', 'clock/app/target', body(over))
+  expect(res).toMatchObject({ code: 200, msg: '添加成功' })
+  const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function countTargets(app: AppInstance): Promise<number> {
+  const row = await app.db.selectFrom('targets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+describe('constant lists', () => {
+  it('lists icons, cycle days, priorities and rings in id order', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const icons = await api(app, token, 'GET', 'clock/app/constantIcon/list')
+    expect(icons.data).toEqual(ICON_CLASSES.map((iconClass, i) => ({ id: i + 1, iconClass })))
+    const cycles = await api(app, token, 'GET', 'clock/app/constantCycle/list')
+    expect(cycles.data).toEqual(CYCLE_KEYS.map((cycleKey, i) => ({ id: i + 1, cycleKey })))
+    expect(cycles.data[6]).toEqual({ id: 7, cycleKey: '日' })
+    const priorities = await api(app, token, 'GET', 'clock/app/constantPriority/list')
+    expect(priorities.data.map((p: { prioirityKey: string }) => p.prioirityKey)).toEqual([...PRIORITY_KEYS])
+    expect(priorities.data[0]).toEqual({ id: 1, prioirityKey: '重要且紧急' })
+  })
+
+  it('offers rings whose sounds the server serves as short WAV files', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const rings = await api(app, token, 'GET', 'clock/app/constantMusic/list')
+    expect(rings.data.length).toBeGreaterThanOrEqual(3)
+    for (const ring of rings.data as Array<{ id: number; musicKey: string; musicValue: string }>) {
+      expect(ring.musicKey).not.toBe('')
+      const res = await app.inject({ method: 'GET', url: ring.musicValue })
+      expect(res.statusCode, ring.musicValue).toBe(200)
+      expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+      expect(res.rawPayload.subarray(8, 12).toString()).toBe('WAVE')
+      expect(res.rawPayload.length).toBeLessThan(60 * 1024)
+    }
+  })
+
+  it('needs a login', async () => {
+    const app = await buildTestApp()
+    expect((await api(app, null, 'GET', 'clock/app/constantIcon/list')).code).toBe(401)
+  })
+})
+
+describe('create and read', () => {
+  it('stores a target and reads it back with its cycle in the given order', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const id = await create(app, token, { targetName: '高等数学练习题目', cycleId: '5,1,3,5', musicId: 2, iconId: 9, requiredTime: 240 })
+    const one = await api(app, token, 'GET', `clock/app/target/${id}`)
+    expect(one).toMatchObject({ code: 200 })
+    expect(one.data).toEqual({
+      targetId: id,
+      targetName: '高等数学练习题目',
+      iconId: 9,
+      iconClass: 'icon-gaoshu',
+      requiredTime: 240,
+      priorityId: 2,
+      cycleIds: [5, 1, 3],
+      cycleName: '周一、周三、周五',
+      endTime: '2024-12-31',
+      remindTiime: null,
+      privacy: null,
+      musicId: 2,
+    })
+    const snap = await api(app, token, 'GET', 'clock/app/target/getSnapshotInfo', { targetId: id })
+    expect(snap.data).toEqual(one.data)
+  })
+
+  it('lists a day by priority then creation, only targets falling on it', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const late4 = await create(app, token, { targetName: 'D', priorityId: 4 })
+    const first1 = await create(app, token, { targetName: 'A', priorityId: 1 })
+    const second1 = await create(app, token, { targetName: 'B', priorityId: 1, cycleId: '3' })
+    await create(app, token, { targetName: '周末', priorityId: 1, cycleId: '6,7' })
+    const p2 = await create(app, token, { targetName: 'C', priorityId: 2, iconId: 1, endTime: '2024-06-05' })
+    const res = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: '' })
+    expect(res.data.map((t: { targetId: number }) => t.targetId)).toEqual([first1, second1, p2, late4])
+    expect(res.data[2]).toEqual({
+      targetId: p2,
+      targetName: 'C',
+      iconClass: 'icon-kaoshi',
+      requiredTime: 30,
+      priorityId: 2,
+      state: 1,
+      cycleName: '每天',
+      endTime: '2024-06-05',
+    })
+    // Past the deadline of C; Saturday brings the weekend target.
+    const sat = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: '2024-06-08' })
+    expect(sat.data.map((t: { targetName: string; state: number }) => [t.targetName, t.state])).toEqual([
+      ['A', 0],
+      ['周末', 0],
+      ['D', 0],
+    ])
+  })
+
+  it.each([
+    ['missing', undefined, 200],
+    ['empty', '', 200],
+    ['the text null', 'null', 200],
+    ['the day', '2024-06-05', 200],
+    ['an unpadded day', '2024-6-5', '参数错误：targetTime'],
+    ['a day that does not exist', '2024-02-30', '参数错误：targetTime'],
+    ['a word', 'today', '参数错误：targetTime'],
+  ])('targetTime %s', async (_, targetTime, expected) => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    await create(app, token)
+    const res = await api(app, token, 'GET', 'clock/app/target/list', targetTime === undefined ? undefined : { targetTime })
+    if (expected === 200) {
+      expect(res.code).toBe(200)
+      expect(res.data).toHaveLength(1)
+      expect(res.data[0].state).toBe(1)
+    } else {
+      expect(res).toMatchObject({ code: 500, msg: expected })
+    }
+  })
+
+  it('answers an empty list for a day without targets', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    await create(app, token, { cycleId: '1' })
+    expect((await api(app, token, 'GET', 'clock/app/target/list', { targetTime: '2024-06-05' })).data).toEqual([])
+  })
+
+  it('states each day: missed before today, done when finished, open today, later after', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    vi.setSystemTime(new Date('2024-06-03T02:00:00Z')) // Monday
+    const id = await create(app, token)
+    vi.setSystemTime(new Date('2024-06-04T02:00:00Z'))
+    expect((await api(app, token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 0 })).code).toBe(200)
+    vi.setSystemTime(new Date(NOW))
+    const states: Record<string, number | undefined> = {}
+    for (const day of ['2024-06-02', '2024-06-03', '2024-06-04', '2024-06-05', '2024-06-06']) {
+      const res = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: day })
+      states[day] = res.data[0]?.state
+    }
+    expect(states).toEqual({
+      '2024-06-02': undefined, // before the target was created
+      '2024-06-03': 9,
+      '2024-06-04': 2,
+      '2024-06-05': 1,
+      '2024-06-06': 0,
+    })
+  })
+})
+
+describe('validation', () => {
+  it.each([
+    [{ targetName: '' }, '参数错误：targetName'],
+    [{ targetName: '   ' }, '参数错误：targetName'],
+    [{ targetName: '一二三四五六七八九' }, '参数错误：targetName'],
+    [{ targetName: undefined }, '参数错误：targetName'],
+    [{ iconId: 15 }, '参数错误：iconId'],
+    [{ iconId: 0 }, '参数错误：iconId'],
+    [{ requiredTime: 0 }, '参数错误：requiredTime'],
+    [{ requiredTime: 241 }, '参数错误：requiredTime'],
+    [{ requiredTime: 2.5 }, '参数错误：requiredTime'],
+    [{ requiredTime: '30' }, '参数错误：requiredTime'],
+    [{ cycleId: '' }, '参数错误：cycleId'],
+    [{ cycleId: '8' }, '参数错误：cycleId'],
+    [{ cycleId: '0,1' }, '参数错误：cycleId'],
+    [{ cycleId: '1,,2' }, '参数错误：cycleId'],
+    [{ cycleId: '1, 2' }, '参数错误：cycleId'],
+    [{ endTime: '2024-02-30' }, '参数错误：endTime'],
+    [{ endTime: '2024/12/31' }, '参数错误：endTime'],
+    [{ endTime: '2024-06-04' }, '截止日期不能早于目标的创建日期'],
+    [{ priorityId: 5 }, '参数错误：priorityId'],
+    [{ priorityId: 0 }, '参数错误：priorityId'],
+    [{ privacy: 3 }, '参数错误：privacy'],
+    [{ musicId: 99 }, '参数错误：musicId'],
+    [{ remindTiime: '25:00' }, '参数错误：remindTiime'],
+  ])('refuses %j and stores nothing', async (over, msg) => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const res = await api(app, token, 'POST', 'clock/app/target', body(over))
+    expect(res).toEqual({ code: 500, msg })
+    expect(await countTargets(app)).toBe(0)
+  })
+
+  it('accepts the edges: 8 characters, 1 and 240 minutes, a deadline of today, nulls and no optional fields', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    await create(app, token, { targetName: '一二三四五六七八', requiredTime: 1, endTime: '2024-06-05' })
+    await create(app, token, { requiredTime: 240, remindTiime: '07:30', privacy: 1, musicId: 1 })
+    const bare = body()
+    delete (bare as Record<string, unknown>).remindTiime
+    delete (bare as Record<string, unknown>).privacy
+    delete (bare as Record<string, unknown>).musicId
+    expect((await api(app, token, 'POST', 'clock/app/target', bare)).code).toBe(200)
+    expect(await countTargets(app)).toBe(3)
+  })
+
+  it('refuses a malformed path id', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    expect(await api(app, token, 'GET', 'clock/app/target/abc')).toEqual({ code: 500, msg: '参数错误：id' })
+    expect(await api(app, token, 'DELETE', 'clock/app/target/0')).toEqual({ code: 500, msg: '参数错误：id' })
+  })
+})
+
+describe('edit and delete', () => {
+  it('changes a target given its id as a number or as digit text', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const id = await create(app, token)
+    const edit = await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: String(id), targetName: '阅读', cycleId: '7,6,6', priorityId: 1 }))
+    expect(edit.code).toBe(200)
+    const one = await api(app, token, 'GET', `clock/app/target/${id}`)
+    expect(one.data).toMatchObject({ targetName: '阅读', cycleIds: [7, 6], cycleName: '周末', priorityId: 1 })
+    const snap = await api(app, token, 'PUT', 'clock/app/target/updateTargetSnapshot', body({ targetId: id, requiredTime: 45 }))
+    expect(snap.code).toBe(200)
+    expect((await api(app, token, 'GET', `clock/app/target/${id}`)).data).toMatchObject({ targetName: '英语', requiredTime: 45 })
+  })
+
+  it('measures the deadline of an edit from the creation day, not from today', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    vi.setSystemTime(new Date('2024-06-01T02:00:00Z'))
+    const id = await create(app, token)
+    vi.setSystemTime(new Date(NOW))
+    expect((await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: id, endTime: '2024-06-02' }))).code).toBe(200)
+    const early = await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: id, endTime: '2024-05-31' }))
+    expect(early).toEqual({ code: 500, msg: '截止日期不能早于目标的创建日期' })
+    expect((await api(app, token, 'GET', `clock/app/target/${id}`)).data.endTime).toBe('2024-06-02')
+  })
+
+  it.each(['clock/app/target/', 'clock/app/target/sn/'])('deletes through %s: gone from every list', async (path) => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const keep = await create(app, token, { targetName: '留下' })
+    const gone = await create(app, token, { targetName: '删掉' })
+    expect(await api(app, token, 'DELETE', `${path}${gone}`)).toMatchObject({ code: 200 })
+    expect(await api(app, token, 'GET', `clock/app/target/${gone}`)).toEqual({ code: 500, msg: '目标不存在' })
+    const day = await api(app, token, 'GET', 'clock/app/target/list')
+    expect(day.data.map((t: { targetId: number }) => t.targetId)).toEqual([keep])
+    const all = await api(app, token, 'GET', 'clock/app/target/personalList', { pageNum: 1, pageSize: 10, priorityId: '' })
+    expect(all.data.map((t: { targetId: number }) => t.targetId)).toEqual([keep])
+    expect(await api(app, token, 'DELETE', `${path}${gone}`)).toEqual({ code: 500, msg: '目标不存在' })
+  })
+})
+
+describe('ownership', () => {
+  const attempts: Array<[string, (id: number) => [Parameters<typeof api>[2], string, Record<string, unknown>?, { form?: boolean }?]]> = [
+    ['read', (id) => ['GET', `clock/app/target/${id}`]],
+    ['snapshot read', (id) => ['GET', 'clock/app/target/getSnapshotInfo', { targetId: id }]],
+    ['edit', (id) => ['PUT', 'clock/app/target/edit', body({ targetId: id, targetName: '偷改' })]],
+    ['snapshot edit', (id) => ['PUT', 'clock/app/target/updateTargetSnapshot', body({ targetId: String(id), targetName: '偷改' })]],
+    ['delete', (id) => ['DELETE', `clock/app/target/${id}`]],
+    ['snapshot delete', (id) => ['DELETE', `clock/app/target/sn/${id}`]],
+    ['ring switch', (id) => ['PUT', 'clock/app/target/updateMusicState', { targetId: id }, { form: true }]],
+    ['finish', (id) => ['POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 0 }]],
+  ]
+
+  it.each(attempts)('%s of another user’s target or a missing one answers 目标不存在', async (_, call) => {
+    const app = await buildTestApp()
+    const owner = await makeUser(app)
+    const other = await makeUser(app)
+    const id = await create(app, owner.token)
+    for (const target of [id, id + 1000]) {
+      const [method, path, payload, opts] = call(target)
+      expect(await api(app, other.token, method, path, payload, opts)).toEqual({ code: 500, msg: '目标不存在' })
+    }
+    const mine = await api(app, owner.token, 'GET', `clock/app/target/${id}`)
+    expect(mine.data).toMatchObject({ targetName: '英语' })
+    expect(await app.db.selectFrom('focus_periods').selectAll().execute()).toEqual([])
+    expect((await api(app, other.token, 'GET', 'clock/app/target/personalList', { pageNum: 1, pageSize: 10 })).data).toEqual([])
+    // The owner's own call goes through.
+    const [method, path, payload, opts] = call(id)
+    expect((await api(app, owner.token, method, path, payload, opts)).code).toBe(200)
+  })
+})
+
+describe('personal list', () => {
+  it('pages the caller’s targets newest first, filtered by quadrant', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    const ids: number[] = []
+    for (let i = 0; i < 5; i++) ids.push(await create(app, token, { targetName: `T${i}`, priorityId: (i % 2) + 1, cycleId: '1,2,3,4,5' }))
+    const page = (q: Record<string, unknown>) => api(app, token, 'GET', 'clock/app/target/personalList', q)
+    const first = await page({ pageNum: 1, pageSize: 2, priorityId: '' })
+    expect(first.data.map((t: { targetId: number }) => t.targetId)).toEqual([ids[4], ids[3]])
+    expect(first.data[0]).toEqual({
+      targetId: ids[4],
+      targetName: 'T4',
+      iconClass: 'icon-yingyu',
+      requiredTime: 30,
+      priorityId: 1,
+      cycleName: '工作日',
+      endTime: '2024-12-31',
+    })
+    expect((await page({ pageNum: 3, pageSize: 2, priorityId: '' })).data.map((t: { targetId: number }) => t.targetId)).toEqual([ids[0]])
+    expect((await page({ pageNum: 4, pageSize: 2 })).data).toEqual([])
+    expect((await page({ pageNum: 1, pageSize: 10, priorityId: 2 })).data.map((t: { targetId: number }) => t.targetId)).toEqual([ids[3], ids[1]])
+    expect(await page({ pageNum: 1, pageSize: 10, priorityId: 5 })).toEqual({ code: 500, msg: '参数错误：priorityId' })
+    expect(await page({ pageNum: 0, pageSize: 10 })).toEqual({ code: 500, msg: '参数错误：pageNum' })
+  })
+
+  it('caps the page size', async () => {
+    const app = await buildTestApp()
+    const { userId, token } = await makeUser(app)
+    await app.db
+      .insertInto('targets')
+      .values(
+        Array.from({ length: 55 }, (_, i) => ({
+          user_id: userId,
+          name: `T${i}`,
+          icon_id: 1,
+          required_time: 5,
+          cycle_ids: '1',
+          end_time: '2024-12-31',
+          priority_id: 1,
+          privacy: null,
+          music_id: null,
+          remind_time: null,
+          created_day: '2024-06-05',
+        })),
+      )
+      .execute()
+    const res = await api(app, token, 'GET', 'clock/app/target/personalList', { pageNum: 1, pageSize: 1000 })
+    expect(res.data).toHaveLength(50)
+  })
+})
