@@ -39,6 +39,11 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('zone', '')
   app.decorateRequest('today', '')
 
+  // The app owns its database handle from here on.
+  app.addHook('onClose', async () => {
+    await deps.db.destroy()
+  })
+
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler((request, reply) => {

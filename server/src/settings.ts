@@ -1,0 +1,76 @@
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { PRODUCTION_SCRYPT_LOG_N, type AppConfig } from './config'
+import { isPostgresUrl } from './db/connect'
+import { isZone } from './http/zone'
+
+/** A setting that cannot be used; start-up stops with its message. */
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+const SERVER_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+export const PROJECT_ROOT = resolve(SERVER_DIR, '..')
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback))
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? '1' : '0').toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`)
+}
+
+/**
+ * Reads and checks the settings from the environment. Relative paths are taken from the
+ * folder the command was started in (npm keeps it in INIT_CWD).
+ */
+export function readSettings(env: Env = process.env): AppConfig {
+  const base = env.INIT_CWD || process.cwd()
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address')
+  }
+  const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  if (!isZone(timeZone)) throw new SettingsError(`TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${timeZone}"`)
+  const host = text(env, 'HOST', '127.0.0.1')
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) throw new SettingsError(`HOST is not a host name or address: "${host}"`)
+  const dataDir = text(env, 'DATA_DIR', './data')
+  const level = text(env, 'LOG_LEVEL', 'info')
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    databaseUrl,
+    dataDir: isAbsolute(dataDir) ? dataDir : resolve(base, dataDir),
+    timeZone,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    loginFailsPerMinute: integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000),
+    attemptsPerAddressPerMinute: integer(env, 'ATTEMPTS_PER_ADDRESS_PER_MINUTE', 60, 1, 1000000),
+    feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),
+    scryptLogN: PRODUCTION_SCRYPT_LOG_N,
+    appDist: join(PROJECT_ROOT, 'app', 'dist'),
+    staticDir: join(SERVER_DIR, 'static'),
+    logger: { level },
+  }
+}
+
+/** The SQLite file of a configuration without DATABASE_URL. */
+export function sqliteFileOf(config: AppConfig): string {
+  return join(config.dataDir, 'mirelle.db')
+}
