@@ -31,7 +31,7 @@ const RangeBody = Type.Object({
  * Records today's focus period of a target. The unique (target, day) index makes a second
  * finish of the same day insert nothing, so two simultaneous reports record one period.
  */
-async function recordFinish(
+export async function recordFinish(
   db: Kysely<Database>,
   userId: number,
   period: { targetId: number; targetName: string; minutes: number; day: string; early: number },
