@@ -83,7 +83,7 @@ describe('finish report', () => {
     ['ended early without seconds', { isBefore: 1 }, 30, 1],
     ['ended early, seconds null', { isBefore: 1, focusSeconds: null }, 30, 1],
     ['id and flag as texts', { isBefore: '1', focusSeconds: 300, asText: true }, 5, 1],
-  ])('%s → %i minutes', async (_, report, minutes, early) => {
+  ])('%s', async (_, report, minutes, early) => {
     const app = await buildTestApp()
     const { userId, token } = await makeUser(app)
     const id = await create(app, token)
