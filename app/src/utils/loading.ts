@@ -1,0 +1,10 @@
+/** The loading indicator operations: always with a mask that blocks touches. */
+import { hideLoading, showLoading } from '../platform'
+
+export function show(options: { title?: string } = {}): void {
+  showLoading({ title: options.title || '加载中...', mask: true })
+}
+
+export function hiden(): void {
+  hideLoading()
+}
