@@ -308,6 +308,9 @@ describe('ownership', () => {
       const [method, path, payload, opts] = call(target)
       expect(await api(app, other.token, method, path, payload, opts)).toEqual({ code: 500, msg: '目标不存在' })
     }
+    // A digit text past the id column's range names no target either.
+    const huge = await api(app, owner.token, 'PUT', 'clock/app/target/edit', body({ targetId: '9999999999' }))
+    expect(huge).toEqual({ code: 500, msg: '目标不存在' })
     const mine = await api(app, owner.token, 'GET', `clock/app/target/${id}`)
     expect(mine.data).toMatchObject({ targetName: '英语' })
     expect(await app.db.selectFrom('focus_periods').selectAll().execute()).toEqual([])

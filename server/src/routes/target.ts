@@ -60,8 +60,11 @@ function targetsWithIcon(db: Kysely<Database>) {
 
 /** The caller's live target, or "目标不存在" for one that is missing, deleted or someone else's. */
 export async function ownedTarget(db: Kysely<Database>, userId: number, id: number | string): Promise<TargetRow> {
+  const targetId = Number(id)
+  // A digit text longer than any stored id cannot name a target (and would overflow the column).
+  if (!Number.isSafeInteger(targetId) || targetId < 1 || targetId > MAX_ID) throw new AppError(MSG_NO_TARGET)
   const row = await targetsWithIcon(db)
-    .where('targets.id', '=', Number(id))
+    .where('targets.id', '=', targetId)
     .where('targets.user_id', '=', userId)
     .where('targets.deleted', '=', 0)
     .executeTakeFirst()
