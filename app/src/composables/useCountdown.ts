@@ -36,7 +36,8 @@ export function useCountdown(handlers: CountdownHandlers = {}) {
   /** Deadline on the wall clock while running. */
   let deadline = 0
   let timer: ReturnType<typeof setTimeout> | null = null
-  let fired = false
+  // nothing to run out before a time is given
+  let fired = true
   let lastReported = -1
 
   const msLeft = () => (running.value ? Math.max(0, deadline - Date.now()) : leftMs)

@@ -113,14 +113,15 @@ export function useSectorChart(opts: SectorChartOptions) {
   const durationNum = ref<number | ''>('')
 
   async function load(range: StatisticsRange): Promise<void> {
-    const res = await execute<SectorDiagram>({ url: target.getAbsorbedSectorDiagram, method: 'POST', data: rangeBody(range) })
+    const res = await execute<SectorDiagram>({ url: target.getAbsorbedSectorDiagram, method: 'POST', data: { ...rangeBody(range) } })
     if (res.code !== 200) return
     opts.onAnswer?.()
     if (opts.clearFirst) clockinData.value = {}
-    const chart = toChartData(res.data ?? { targetSectorDiagramVOS: [] })
+    const diagram = res.data ?? { duration: 0, targetSectorDiagramVOS: [] }
+    const chart = toChartData(diagram)
     if (chart.data.length > 0) {
-      durationNum.value = res.data.duration
-      clockinData.value = opts.describe(chart, res.data.duration)
+      durationNum.value = diagram.duration
+      clockinData.value = opts.describe(chart, diagram.duration)
     } else {
       durationNum.value = 0
       clockinData.value = {}
