@@ -90,6 +90,7 @@ describe('days', () => {
     [{ day: 'day', week: null, month: null, startTime: null, endTime: null }, { start: '2024-06-05', end: '2024-06-05' }],
     [{ week: 'week' }, { start: '2024-06-03', end: '2024-06-09' }],
     [{ month: 'month', day: '' }, { start: '2024-06-01', end: '2024-06-30' }],
+    [{ day: 'null', week: 'week', month: 'null', startTime: 'null', endTime: 'null' }, { start: '2024-06-03', end: '2024-06-09' }],
     [{ startTime: '2024-05-01', endTime: '2024-05-31' }, { start: '2024-05-01', end: '2024-05-31' }],
     [{ startTime: '2024-05-01' }, '参数错误：endTime'],
     [{ day: 'day', week: 'week' }, '统计范围只能选择一种'],

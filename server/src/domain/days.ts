@@ -110,7 +110,9 @@ export interface RangeChoice {
   endTime?: string | null
 }
 
-const isSet = (v: string | null | undefined): v is string => v !== undefined && v !== null && v !== ''
+/** Unset is null, missing, empty, or the text "null" (what a page query carries for null). */
+const isSet = (v: string | null | undefined): v is string =>
+  v !== undefined && v !== null && v !== '' && v !== 'null'
 
 /**
  * The days a statistics request covers, relative to the caller's today. No mode at all means

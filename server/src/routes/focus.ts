@@ -18,7 +18,8 @@ const FinishBody = Type.Object({
   focusSeconds: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 86_400 }), Type.Null()])),
 })
 
-const RangeMode = (name: string) => Type.Optional(Type.Union([Type.Literal(name), Type.Literal(''), Type.Null()]))
+const RangeMode = (name: string) =>
+  Type.Optional(Type.Union([Type.Literal(name), Type.Literal(''), Type.Literal('null'), Type.Null()]))
 const RangeBody = Type.Object({
   day: RangeMode('day'),
   week: RangeMode('week'),
