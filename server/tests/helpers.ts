@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,23 +48,40 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   }
 }
 
-let schemaCounter = 0
+/**
+ * The migrator reads the catalogue of every schema; a schema dropped meanwhile by another
+ * test file breaks that read. Migrations hold this advisory lock shared, drops exclusively.
+ */
+const SCHEMA_LOCK = 7_412_001
 
 /** A ready app on a fresh database, closed (and its data removed) after the current test. */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<AppInstance> {
   const config = testConfig(overrides)
   let pgSchema: string | undefined
   if (onPostgres) {
-    pgSchema = `t_${process.pid}_${Date.now().toString(36)}_${schemaCounter++}`
+    // Random, not clock-based: tests may freeze the clock, and files share worker processes.
+    pgSchema = `t_${randomBytes(8).toString('hex')}`
     await withPgClient((c) => c.query(`create schema ${pgSchema}`))
   }
   const db = createDb({ databaseUrl: onPostgres ? PG_URL : '', sqliteFile: ':memory:', pgSchema })
   cleanups.push(async () => {
     rmSync(config.dataDir, { recursive: true, force: true })
-    if (pgSchema) await withPgClient((c) => c.query(`drop schema if exists ${pgSchema} cascade`))
+    if (pgSchema) {
+      await withPgClient(async (c) => {
+        await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+        await c.query(`drop schema if exists ${pgSchema} cascade`)
+      })
+    }
   })
   try {
-    await migrateToLatest(db)
+    if (onPostgres) {
+      await withPgClient(async (c) => {
+        await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+        await migrateToLatest(db)
+      })
+    } else {
+      await migrateToLatest(db)
+    }
     await seed(db, { demo: config.seedDemo })
     const app = await buildApp(config, { db })
     cleanups.push(() => app.close())

@@ -1,7 +1,8 @@
-import { Migrator, type Migration } from 'kysely'
-import type { MigrationDb } from './columns'
+import { Migrator, sql, type Migration } from 'kysely'
+import { isPostgres } from '../connect'
 import * as accounts from './0001_accounts'
 import * as targets from './0002_targets'
+import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
 export const migrations: Record<string, Migration> = {
@@ -10,7 +11,18 @@ export const migrations: Record<string, Migration> = {
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // On PostgreSQL the migrator looks for its bookkeeping tables in every schema it can see;
+  // pin it to the schema this connection works in (other schemas may hold their own).
+  let migrationTableSchema: string | undefined
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = rows[0]?.schema
+  }
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

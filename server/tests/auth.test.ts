@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hashToken } from '../src/services/sessions'
+import { api, buildTestApp, registerAndLogin } from './helpers'
+
+const DAY = 24 * 60 * 60 * 1000
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('bearer tokens', () => {
+  it.each([
+    ['no header', undefined],
+    ['a forged token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a malformed token', 'Bearer not a token'],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+  ])('answers 401 for %s', async (_case, authorization) => {
+    const app = await buildTestApp()
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/system/user/getInfo',
+      headers: authorization ? { authorization } : {},
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
+  })
+
+  it('checks the token before the body, so an anonymous caller learns nothing of the fields', async () => {
+    const app = await buildTestApp()
+    expect(await api(app, null, 'PUT', 'system/user/profile/updateUser', { nickName: 5 })).toMatchObject({ code: 401 })
+  })
+
+  it('keeps only the SHA-256 of a token', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const rows = await app.db.selectFrom('sessions').selectAll().where('user_id', '=', user.userId).execute()
+    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(user.token)])
+    expect(JSON.stringify(rows)).not.toContain(user.token)
+  })
+
+  it('lives 30 days from its last use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-01-01T00:00:00Z'))
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const info = () => api(app, user.token, 'GET', 'system/user/getInfo')
+
+    vi.setSystemTime(Date.now() + 29 * DAY)
+    expect((await info()).code).toBe(200) // used on day 29: alive for 30 more days
+    vi.setSystemTime(Date.now() + 29 * DAY)
+    expect((await info()).code).toBe(200)
+    vi.setSystemTime(Date.now() + 30 * DAY + 60_000)
+    expect((await info()).code).toBe(401)
+    // An ended token stays ended.
+    vi.setSystemTime(Date.now() - 10 * DAY)
+    expect((await info()).code).toBe(401)
+  })
+
+  it('ends every token of the user on a password change, and only theirs', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const other = await registerAndLogin(app)
+    const second = (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 }))
+      .data.access_token as string
+
+    const changed = await api(
+      app,
+      user.token,
+      'PUT',
+      'system/user/profile/updatePwd',
+      { oldPassword: user.password, newPassword: 'fresh2024' },
+      { form: true },
+    )
+    expect(changed.code).toBe(200)
+    for (const token of [user.token, second]) {
+      expect((await api(app, token, 'GET', 'system/user/getInfo')).code).toBe(401)
+    }
+    expect((await api(app, other.token, 'GET', 'system/user/getInfo')).code).toBe(200)
+
+    const oldLogin = await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 })
+    expect(oldLogin).toEqual({ code: 500, msg: '用户名或密码错误' })
+    const newLogin = await api(app, null, 'POST', 'auth/login', { username: user.phone, password: 'fresh2024', loginType: 1 })
+    expect(newLogin.code).toBe(200)
+  })
+})

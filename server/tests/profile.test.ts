@@ -1,0 +1,227 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { AppInstance } from '../src/app-types'
+import { api, buildTestApp, registerAndLogin } from './helpers'
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(40)])
+
+function multipart(field: string, file: Buffer, filename: string, type: string) {
+  const boundary = '----mirelle' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n`),
+    Buffer.from(`Content-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(app: AppInstance, token: string, file: Buffer, opts: { field?: string; name?: string; type?: string } = {}) {
+  const body = multipart(opts.field ?? 'avatarfile', file, opts.name ?? 'a.png', opts.type ?? 'image/png')
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/system/user/profile/avatar',
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json<{ code: number; msg: string; data?: { imgUrl: string } }>()
+}
+
+const uploadsDir = (app: AppInstance) => join(app.config.dataDir, 'uploads')
+
+describe('avatar', () => {
+  it.each([
+    ['PNG', PNG, 'png'],
+    ['GIF', GIF, 'gif'],
+    ['JPEG', JPEG, 'jpg'],
+    ['WebP', WEBP, 'webp'],
+  ])('takes a %s by its bytes, whatever its name, and serves it at the stored path', async (_kind, bytes, ext) => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const answer = await upload(app, user.token, bytes, { name: 'photo.txt', type: 'text/plain' })
+    expect(answer.code).toBe(200)
+    const path = answer.data?.imgUrl ?? ''
+    expect(path).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]{22}\\.${ext}$`))
+    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).user.avatar).toBe(path)
+    const served = await app.inject({ method: 'GET', url: path })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['text named .png', Buffer.from('<?php echo 1; ?>'), 'avatarfile', '只能上传PNG、JPEG、WebP或GIF图片'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'avatarfile', '只能上传PNG、JPEG、WebP或GIF图片'],
+    ['a PDF', Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n'), 'avatarfile', '只能上传PNG、JPEG、WebP或GIF图片'],
+    ['a picture in another field', PNG, 'file', '请选择图片'],
+    ['a picture over 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'avatarfile', '图片不能超过5MB'],
+  ])('refuses %s and keeps the avatar and the folder as they were', async (_case, bytes, field, msg) => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    expect(await upload(app, user.token, bytes, { field })).toEqual({ code: 500, msg })
+    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).user.avatar).toBe('')
+    expect(readdirSync(uploadsDir(app))).toEqual([])
+  })
+
+  it('refuses a request that is not multipart', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    expect(await api(app, user.token, 'POST', 'system/user/profile/avatar', { avatarfile: 'x' })).toEqual({
+      code: 500,
+      msg: '请选择图片',
+    })
+  })
+
+  it('removes the replaced picture', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const first = (await upload(app, user.token, PNG)).data?.imgUrl ?? ''
+    const second = (await upload(app, user.token, GIF)).data?.imgUrl ?? ''
+    expect(second).not.toBe(first)
+    expect(existsSync(join(uploadsDir(app), first.slice('/uploads/'.length)))).toBe(false)
+    expect(existsSync(join(uploadsDir(app), second.slice('/uploads/'.length)))).toBe(true)
+  })
+})
+
+describe('account deletion', () => {
+  /** One row of the user in every table that holds user data; answers ids to look for afterwards. */
+  async function fill(app: AppInstance, userId: number, otherId: number) {
+    const db = app.db
+    const now = Date.now()
+    const target = await db
+      .insertInto('targets')
+      .values({
+        user_id: userId,
+        name: '英语',
+        icon_id: 1,
+        required_time: 25,
+        cycle_ids: '1,2',
+        end_time: '2030-01-01',
+        priority_id: 1,
+        privacy: null,
+        music_id: null,
+        remind_time: null,
+        created_day: '2025-01-01',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('focus_periods')
+      .values({ user_id: userId, target_id: target.id, target_name: '英语', minutes: 25, day: '2025-01-01', finished_at: now, early: 0 })
+      .execute()
+    const share = await db
+      .insertInto('shares')
+      .values({ user_id: userId, day: '2025-01-01', describe: '打卡', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const otherShare = await db
+      .insertInto('shares')
+      .values({ user_id: otherId, day: '2025-01-01', describe: '别人的', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('share_records')
+      .values({ share_id: share.id, target_id: target.id, target_name: '英语', required_time: 25, end_time: '2030-01-01', result: 2 })
+      .execute()
+    await db
+      .insertInto('likes')
+      .values([
+        { share_id: otherShare.id, user_id: userId },
+        { share_id: share.id, user_id: otherId },
+        { share_id: otherShare.id, user_id: otherId },
+      ])
+      .execute()
+    const headed = await db
+      .insertInto('groups')
+      .values({ name: '他的团', head_user_id: userId, pass_hash: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('group_members')
+      .values([
+        { group_id: headed.id, user_id: userId, joined_at: now },
+        { group_id: headed.id, user_id: otherId, joined_at: now },
+      ])
+      .execute()
+    const subject = await db
+      .insertInto('subjects')
+      .values({ group_id: headed.id, title: '题组', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const question = await db
+      .insertInto('questions')
+      .values({ subject_id: subject.id, order_number: 1, content: '1+1?', subject_type: 1, answer: '2' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('answers')
+      .values([
+        { user_id: userId, question_id: question.id, group_id: headed.id, cus_answer: '2', is_right: 1, created_at: now },
+        { user_id: otherId, question_id: question.id, group_id: headed.id, cus_answer: '1', is_right: 0, created_at: now },
+      ])
+      .execute()
+    const message = await db
+      .insertInto('messages')
+      .values({ user_id: null, msg_type: 1, msg: '欢迎', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('messages').values({ user_id: userId, msg_type: 2, msg: '你好', created_at: now }).execute()
+    await db.insertInto('message_reads').values({ message_id: message.id, user_id: userId }).execute()
+    await db.insertInto('feedback').values({ user_id: userId, content: '好用', is_anonymous: 2, created_at: now }).execute()
+    return { groupId: headed.id, messageId: message.id }
+  }
+
+  const tables = [
+    'sessions',
+    'targets',
+    'focus_periods',
+    'shares',
+    'likes',
+    'group_members',
+    'answers',
+    'messages',
+    'message_reads',
+    'feedback',
+  ] as const
+
+  it('removes the user with everything of theirs and nothing of anyone else', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const other = await registerAndLogin(app)
+    const avatar = (await upload(app, user.token, PNG)).data?.imgUrl ?? ''
+    const { groupId, messageId } = await fill(app, user.userId, other.userId)
+
+    expect(await api(app, user.token, 'POST', 'system/user/profile/delete', { userName: other.phone })).toMatchObject({ code: 200 })
+
+    const db = app.db
+    expect(await db.selectFrom('users').select('id').where('id', '=', user.userId).execute()).toEqual([])
+    for (const table of tables) {
+      const rows = await db.selectFrom(table).select('user_id').where('user_id', '=', user.userId).execute()
+      expect(rows, table).toEqual([])
+    }
+    expect(await db.selectFrom('share_records').selectAll().execute()).toEqual([])
+    // The other user's share, like, membership and answer stay; the group stays without a head.
+    expect(await db.selectFrom('likes').select(['user_id']).execute()).toEqual([{ user_id: other.userId }])
+    expect(await db.selectFrom('group_members').select('user_id').execute()).toEqual([{ user_id: other.userId }])
+    expect(await db.selectFrom('answers').select('user_id').execute()).toEqual([{ user_id: other.userId }])
+    expect(await db.selectFrom('groups').select(['id', 'head_user_id']).execute()).toEqual([{ id: groupId, head_user_id: null }])
+    expect(await db.selectFrom('messages').select('id').execute()).toEqual([{ id: messageId }])
+    expect(existsSync(join(uploadsDir(app), avatar.slice('/uploads/'.length)))).toBe(false)
+
+    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).code).toBe(401)
+    expect((await api(app, other.token, 'GET', 'system/user/getInfo')).code).toBe(200)
+    expect(
+      (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 })).msg,
+    ).toBe('用户名或密码错误')
+    // The number is free again.
+    expect((await api(app, null, 'POST', 'system/app/add', { userName: user.phone, password: 'abc123' })).code).toBe(200)
+  })
+})
