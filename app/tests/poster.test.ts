@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { feedbackHistory, pageStack } from '../src/platform'
+import { startApp, type Harness } from './harness'
+
+const render = vi.hoisted(() => ({ result: Promise.resolve('') as Promise<string> }))
+vi.mock('html-to-image', () => ({ toPng: () => render.result }))
+
+const statistics = { cumulativeAbsorbed: 12, cumulativeTime: 135, averageTime: 45, todayAbsorbed: 2, todayTime: 60, yesterdayTime: 0 }
+const diagram = { duration: 135, targetSectorDiagramVOS: [{ targetName: '英语', minutes: 135, percentage: 100 }] }
+const NONE = { day: 'null', week: 'null', mondays: 'null', sundays: 'null', month: 'null', endTime: 'null', startTime: 'null' }
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 0, 0), toFake: ['Date'] })
+})
+
+async function poster(query: Partial<typeof NONE>, sector: Record<string, unknown> = { code: 200, msg: '', data: diagram }) {
+  const h = await startApp()
+  h.server
+    .on('GET clock/app/absorbed/getAbsorbedStatistics', { code: 200, msg: '', data: statistics })
+    .on('POST clock/app/absorbed/getAbsorbedSectorDiagram', sector)
+  await h.open(`pages/target/targetPoster?${new URLSearchParams({ ...NONE, ...query }).toString()}`)
+  await vi.waitFor(() => expect(h.wrapper.find('.poster .badge').exists()).toBe(true))
+  await h.settle()
+  return h
+}
+const find = (h: Harness, sel: string) => h.wrapper.find(`.page-frame[data-page="pages/target/targetPoster"] ${sel}`)
+const badge = (h: Harness) => h.wrapper.findAll('.poster .badge div').map((e) => e.text()).join(' ')
+
+describe('focus poster', () => {
+  it.each([
+    [{ day: 'day' }, '2026 12/23', { day: 'day', week: null, month: null, startTime: null, endTime: null }],
+    [{ month: 'month' }, '12月', { day: null, week: null, month: 'month', startTime: null, endTime: null }],
+    [{ week: 'week', mondays: '05-01', sundays: '05-07' }, '2026 05/01~05/07', { day: null, week: 'week', month: null, startTime: null, endTime: null }],
+    [{ startTime: '2026-03-02', endTime: '2026-03-09' }, '2026 03/02~03/09', { day: null, week: null, month: null, startTime: '2026-03-02', endTime: '2026-03-09' }],
+  ])('range %j: badge "%s" and its diagram request', async (query, text, body) => {
+    const h = await poster(query)
+    expect(badge(h)).toBe(text)
+    expect(h.server.calls('clock/app/absorbed/getAbsorbedSectorDiagram').map((r) => r.body)).toEqual([body])
+  })
+
+  it('shows the motto, the six figures as plain numbers and the total', async () => {
+    const h = await poster({ day: 'day' })
+    const page = find(h, '')
+    expect(page.text()).toContain('“ 用笑脸迎向阳光')
+    expect(page.text()).toContain('朝着阳光努力向上“')
+    expect(h.wrapper.findAll('.poster .figure-value').map((e) => e.text())).toEqual(['12', '135', '45', '2', '60', '0'])
+    expect(find(h, '.total').text()).toBe('总时长 135')
+    expect(find(h, '.chart-box').text()).not.toContain('暂无数据')
+  })
+
+  it('shows "暂无数据" and a total of 0 for an empty diagram', async () => {
+    const h = await poster({ day: 'day' }, { code: 200, msg: '', data: { duration: 0, targetSectorDiagramVOS: [] } })
+    expect(find(h, '.chart-box').text()).toContain('暂无数据')
+    expect(find(h, '.total').text()).toBe('总时长 0')
+  })
+
+  it('makes the picture without line breaks, then offers and saves it', async () => {
+    const h = await poster({ day: 'day' })
+    expect(find(h, '.save').exists()).toBe(false)
+    render.result = Promise.resolve('data:image/png;base64,iVBO\r\nRw0K\nGgo=')
+    await find(h, '.download').trigger('click')
+    await h.settle()
+    expect(feedbackHistory.some((e) => e.kind === 'loading')).toBe(true)
+    expect(find(h, '.hidden-picture').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=')
+    expect(find(h, '.download').exists()).toBe(false)
+    expect(find(h, '.save').text()).toBe('保存到手机')
+
+    const saved: string[] = []
+    const objectUrl = vi.spyOn(URL, 'createObjectURL').mockImplementation((file) => {
+      saved.push((file as File).name)
+      return 'blob:poster'
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    await find(h, '.save').trigger('click')
+    await h.settle()
+    expect(saved).toEqual(['mirelle-20261223.png'])
+    objectUrl.mockImplementation(() => {
+      throw new Error('no room')
+    })
+    await find(h, '.save').trigger('click')
+    await h.settle()
+    expect(h.toasts()).toEqual(['保存图片成功', '保存失败，请重试'])
+    vi.restoreAllMocks()
+  })
+
+  it('tells a renderer failure in the "提示" dialog', async () => {
+    const h = await poster({ day: 'day' })
+    render.result = Promise.reject(new Error('画布不可用'))
+    await find(h, '.download').trigger('click')
+    await h.settle()
+    expect(feedbackHistory.filter((e) => e.kind === 'modal').map((e) => e.title)).toEqual(['提示|画布不可用'])
+    expect(find(h, '.save').exists()).toBe(false)
+  })
+
+  it('the back icon opens a main screen on the focus tab\'s "统计"', async () => {
+    const h = await poster({ day: 'day' })
+    await find(h, '.nav-bar__left').trigger('click')
+    await vi.waitFor(() => expect(h.top()).toBe('pages/index/tabIndex'))
+    expect(pageStack[pageStack.length - 1].query).toEqual({ num: '1', index: '0' })
+  })
+})
