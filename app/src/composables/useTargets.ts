@@ -96,3 +96,47 @@ export async function fetchConstant<T>(url: string): Promise<T[] | null> {
   const res = await execute<T[]>({ url, method: 'GET' })
   return res.code === 200 && Array.isArray(res.data) ? res.data : null
 }
+
+/* ---------- the editor's time budget ---------- */
+
+export const HOUR_COLUMN = ['00', '01', '02', '03'] as const
+export const MINUTE_COLUMN = Array.from({ length: 12 }, (_, i) => String(i * 5).padStart(2, '0'))
+
+/** The picker's choice (hour position h, minute position m) as minutes and as shown: 1h:30min. */
+export function pickedTime(h: number, m: number): { minutes: number; text: string } {
+  return { minutes: 60 * h + 5 * m, text: `${h}h:${5 * m}min` }
+}
+
+/** A loaded target's minutes as shown until the picker is used: 1h30min, 1h0min, 45min. */
+export function loadedTimeText(minutes: number): string {
+  const hours = Math.floor(minutes / 60)
+  const rest = minutes % 60
+  return hours >= 1 ? `${hours}h${rest}min` : `${rest}min`
+}
+
+/** The deadline's bounds: today and the same day two years on (28 February for a 29th). */
+export function deadlineBounds(now = new Date()): { min: Date; max: Date } {
+  const min = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+  const max = new Date(now.getFullYear() + 2, now.getMonth(), now.getDate())
+  if (max.getMonth() !== now.getMonth()) max.setDate(0)
+  return { min, max }
+}
+
+/** The first failing check of the editor's form, as its toast text; '' when the form is complete. */
+export function formProblem(f: {
+  name: string
+  iconId: unknown
+  minutes: unknown
+  cycleIds: readonly unknown[]
+  deadline: string
+  priorityId: unknown
+}): string {
+  const empty = (v: unknown) => v === '' || v === null || v === undefined
+  if (!f.name) return '目标名称不能为空'
+  if (empty(f.iconId)) return '目标图标不能为空'
+  if (empty(f.minutes) || Number(f.minutes) === 0) return '花费时间不能为空'
+  if (!f.cycleIds.length) return '目标周期不能为空'
+  if (!f.deadline) return '目标截至时间不能为空'
+  if (empty(f.priorityId)) return '优先级不能为空'
+  return ''
+}
