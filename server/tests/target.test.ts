@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
 import type { AppInstance } from '../src/app-types'
+import { seedTargetConstants } from '../src/db/seed-targets'
 import { createSession } from '../src/services/sessions'
 import { api, buildTestApp, freshPhone } from './helpers'
 
@@ -63,6 +64,10 @@ describe('constant lists', () => {
     const priorities = await api(app, token, 'GET', 'clock/app/constantPriority/list')
     expect(priorities.data.map((p: { prioirityKey: string }) => p.prioirityKey)).toEqual([...PRIORITY_KEYS])
     expect(priorities.data[0]).toEqual({ id: 1, prioirityKey: '重要且紧急' })
+    // Every start seeds again; the lists stay as they are.
+    await seedTargetConstants(app.db)
+    expect((await api(app, token, 'GET', 'clock/app/constantIcon/list')).data).toEqual(icons.data)
+    expect((await api(app, token, 'GET', 'clock/app/constantCycle/list')).data).toEqual(cycles.data)
   })
 
   it('offers rings whose sounds the server serves as short WAV files', async () => {
