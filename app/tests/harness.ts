@@ -9,7 +9,7 @@ import { vi } from 'vitest'
 import App from '../src/App.vue'
 import { installGlobals } from '../src/globals'
 import { pageRegistry } from '../src/pages'
-import { feedbackHistory, navigateTo, pageStack, reLaunch, registerPages } from '../src/platform'
+import { feedbackHistory, navigateTo, navigationIdle, pageStack, reLaunch, registerPages } from '../src/platform'
 
 export interface SeenRequest {
   method: string
@@ -74,17 +74,24 @@ export interface Harness {
   text(): string
 }
 
-export async function settle(ms = 0): Promise<void> {
+async function drain(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await flushPromises()
     await nextTick()
   }
+  // a page's code loads asynchronously: wait for navigations in flight, then let it render
+  await navigationIdle()
+  for (let i = 0; i < 3; i++) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+export async function settle(ms = 0): Promise<void> {
+  await drain()
   if (ms > 0 && vi.isFakeTimers()) {
     await vi.advanceTimersByTimeAsync(ms)
-    for (let i = 0; i < 5; i++) {
-      await flushPromises()
-      await nextTick()
-    }
+    await drain()
   }
 }
 

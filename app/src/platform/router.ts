@@ -152,6 +152,11 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   return p
 }
 
+/** Resolves once every navigation asked for so far has finished. */
+export function navigationIdle(): Promise<void> {
+  return queue.then(() => undefined)
+}
+
 export function navigateTo(url: string): Promise<void> {
   return serial(async () => {
     const entry = await makeEntry(url)
