@@ -1,0 +1,91 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, outDir, shot, topPage, waitForRoute } from './harness'
+
+afterAll(closeBrowser)
+
+async function addTarget(token: string, targetName: string, requiredTime: number): Promise<number> {
+  const created = await apiCall('clock/app/target', {
+    method: 'POST',
+    token,
+    body: { targetName, iconId: 1, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
+  })
+  expect(created.code).toBe(200)
+  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/absorbedTargetList', { token })
+  const row = list.data?.find((t) => t.targetName === targetName)
+  if (!row) throw new Error('target not listed')
+  return row.targetId
+}
+
+describe('focus journey', () => {
+  it('runs a short countdown to its end, shows the target done and its minutes in a pie, and makes a member poster', async () => {
+    const user = await makeUser()
+    const targetId = await addTarget(user.token, '背单词', 20)
+    admin('member', 'grant', user.phone)
+
+    const { context, page } = await newPhone()
+    // a real login, so the membership flag comes from the user info
+    await page.goto(`${baseUrl()}/`)
+    await waitForRoute(page, 'pages/login/login')
+    const login = topPage(page)
+    await login.getByPlaceholder('请输入手机号').fill(user.phone)
+    await login.getByPlaceholder('请输入密码').fill(user.password)
+    await login.getByText('登陆', { exact: true }).click()
+    await waitForRoute(page, 'pages/index/tabIndex')
+    expect(await page.evaluate(() => localStorage.getItem('mirelle:userMember'))).toBe('6')
+
+    // the countdown opened by its path, three seconds long
+    await page.goto(`${baseUrl()}/#/pages/focus/countdown?times=0:03&targetId=${targetId}&switchValue=false`)
+    await waitForRoute(page, 'pages/focus/countdown')
+    await expect.poll(() => topPage(page).locator('.left').innerText()).toMatch(/00\s*:\s*00/)
+    await shot(page, 'focus-countdown')
+    await expect.poll(() => page.locator('.van-toast').last().innerText(), { timeout: 10000 }).toContain('目标完成')
+    await waitForRoute(page, 'pages/index/tabIndex')
+    expect(page.url()).toContain('num=1')
+    expect(page.url()).toContain('index=1')
+
+    const tab = topPage(page).locator('.tab-focus')
+    await expect.poll(() => tab.locator('.head-item.active').innerText()).toBe('计时')
+    await expect.poll(() => tab.locator('.step').filter({ hasText: '背单词' }).innerText()).toContain('已完成')
+    await shot(page, 'focus-timing')
+
+    await tab.locator('.head-item', { hasText: '统计' }).click()
+    const figures = tab.locator('.figure')
+    await expect.poll(() => figures.nth(1).innerText()).toMatch(/20\s*min/)
+    await expect.poll(() => figures.nth(4).innerText()).toMatch(/20\s*min/)
+    const canvas = tab.locator('.chart-panel canvas')
+    await canvas.first().waitFor({ state: 'visible', timeout: 10000 })
+    // the pie has paint on it
+    await expect
+      .poll(() =>
+        canvas.first().evaluate((c: HTMLCanvasElement) => {
+          const ctx = c.getContext('2d')
+          if (!ctx) return 0
+          const d = ctx.getImageData(0, 0, c.width, c.height).data
+          let painted = 0
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) painted++
+          return painted
+        }),
+      )
+      .toBeGreaterThan(1000)
+    await shot(page, 'focus-statistics')
+
+    // the member's poster, rendered to a picture
+    await tab.getByText('分享海报').click()
+    await waitForRoute(page, 'pages/target/targetPoster')
+    const poster = topPage(page)
+    await expect.poll(() => poster.locator('.total').innerText()).toContain('20')
+    await poster.locator('.chart-panel canvas').first().waitFor({ state: 'visible', timeout: 10000 })
+    await page.waitForTimeout(1200) // the ring's opening animation
+    await poster.locator('.download').click()
+    await poster.getByText('保存到手机').waitFor({ timeout: 20000 })
+    const src = await poster.locator('.hidden-picture').getAttribute('src')
+    expect(src).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/=]+$/)
+    expect((src ?? '').length).toBeGreaterThan(20000)
+    mkdirSync(outDir, { recursive: true })
+    writeFileSync(join(outDir, 'focus-poster-picture.png'), Buffer.from((src ?? '').split(',')[1], 'base64'))
+    await shot(page, 'focus-poster')
+    await context.close()
+  })
+})
