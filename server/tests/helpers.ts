@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import { buildApp } from '../src/app'
 import type { AppInstance } from '../src/app-types'
 import type { AppConfig } from '../src/config'
@@ -12,8 +12,8 @@ import { migrateToLatest } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
 
 /**
- * Server tests run on a fresh in-memory SQLite; with TEST_DATABASE_URL set (postgres://…)
- * every app gets its own PostgreSQL schema instead, dropped when the test ends.
+ * Server tests run on a fresh in-memory SQLite; with TEST_DATABASE_URL set (postgres://…,
+ * a role that may create databases) every app gets an empty PostgreSQL database instead.
  */
 const PG_URL = process.env.TEST_DATABASE_URL ?? ''
 export const onPostgres = PG_URL !== ''
@@ -48,40 +48,67 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   }
 }
 
-/**
- * The migrator reads the catalogue of every schema; a schema dropped meanwhile by another
- * test file breaks that read. Migrations hold this advisory lock shared, drops exclusively.
+/*
+ * On PostgreSQL every test file gets databases of its own (the migrator reads the catalogue
+ * of the whole database, so sharing one with files that create and drop tables at the same
+ * time is a race). A database is reused by the next test of the file once emptied (truncate,
+ * identities restarted), which is the same as a fresh one without migrating each time.
  */
-const SCHEMA_LOCK = 7_412_001
+const idleDatabases: string[] = []
+const fileDatabases: string[] = []
+
+afterAll(async () => {
+  idleDatabases.length = 0
+  if (fileDatabases.length === 0) return
+  await withPgClient(async (c) => {
+    for (const name of fileDatabases.splice(0)) await c.query(`drop database if exists ${name} with (force)`)
+  })
+})
+
+function urlOf(database: string): string {
+  const url = new URL(PG_URL)
+  url.pathname = `/${database}`
+  return url.toString()
+}
+
+async function emptyDatabase(database: string): Promise<void> {
+  const client = new pg.Client({ connectionString: urlOf(database) })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ t: string }>(
+      "select tablename as t from pg_tables where schemaname = current_schema() and tablename not like 'kysely%'",
+    )
+    if (rows.length > 0) {
+      await client.query(`truncate table ${rows.map((r) => `"${r.t}"`).join(', ')} restart identity cascade`)
+    }
+  } finally {
+    await client.end()
+  }
+}
 
 /** A ready app on a fresh database, closed (and its data removed) after the current test. */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<AppInstance> {
   const config = testConfig(overrides)
-  let pgSchema: string | undefined
-  if (onPostgres) {
-    // Random, not clock-based: tests may freeze the clock, and files share worker processes.
-    pgSchema = `t_${randomBytes(8).toString('hex')}`
-    await withPgClient((c) => c.query(`create schema ${pgSchema}`))
+  let database = onPostgres ? idleDatabases.pop() : undefined
+  if (onPostgres && !database) {
+    // Random, not clock-based: tests may freeze the clock, and files run side by side.
+    const name = `mirelle_t_${randomBytes(8).toString('hex')}`
+    fileDatabases.push(name)
+    await withPgClient((c) => c.query(`create database ${name}`))
+    database = name
   }
-  const db = createDb({ databaseUrl: onPostgres ? PG_URL : '', sqliteFile: ':memory:', pgSchema })
+  const db = createDb({ databaseUrl: database ? urlOf(database) : '', sqliteFile: ':memory:' })
+  let reusable = false
   cleanups.push(async () => {
     rmSync(config.dataDir, { recursive: true, force: true })
-    if (pgSchema) {
-      await withPgClient(async (c) => {
-        await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
-        await c.query(`drop schema if exists ${pgSchema} cascade`)
-      })
+    if (database && reusable) {
+      await emptyDatabase(database)
+      idleDatabases.push(database)
     }
   })
   try {
-    if (onPostgres) {
-      await withPgClient(async (c) => {
-        await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
-        await migrateToLatest(db)
-      })
-    } else {
-      await migrateToLatest(db)
-    }
+    await migrateToLatest(db)
+    reusable = true
     await seed(db, { demo: config.seedDemo })
     const app = await buildApp(config, { db })
     cleanups.push(() => app.close())

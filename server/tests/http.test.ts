@@ -74,6 +74,7 @@ describe('envelope and validation', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })
+    await sql`alter table users_gone rename to users`.execute(app.db)
   })
 })
 

@@ -14,8 +14,6 @@ export interface DbTarget {
   databaseUrl: string
   /** A file path or ':memory:'. */
   sqliteFile: string
-  /** PostgreSQL schema to put first on the search path (tests use one per app). */
-  pgSchema?: string
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -24,11 +22,7 @@ export function isPostgresUrl(url: string): boolean {
 
 export function createDb(target: DbTarget): Kysely<Database> {
   if (isPostgresUrl(target.databaseUrl)) {
-    const pool = new pg.Pool({
-      connectionString: target.databaseUrl,
-      max: 10,
-      ...(target.pgSchema ? { options: `-c search_path=${target.pgSchema}` } : {}),
-    })
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })
