@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { Picker } from 'vant'
+import { usePagedList } from '../src/composables/usePagedList'
 import { feedbackHistory, firePageEvent, pageStack, startPullDownRefresh } from '../src/platform'
 import { startApp, type Harness, type SeenRequest } from './harness'
 
@@ -148,5 +150,59 @@ describe('target management', () => {
     expect(listCalls()).toHaveLength(1)
     await bottom()
     expect(listCalls().at(-1)!.pageNum).toBe('2')
+  })
+})
+
+describe('paged list, gated as the feed and group lists use it', () => {
+  type Row = { n: number }
+  function scripted() {
+    const pending: Array<{ pageNum: number; answer(code: number, rows?: number): void }> = []
+    const paged = usePagedList<Row>({
+      stepBackOnEmpty: true,
+      fetch: (pageNum) =>
+        new Promise((resolve) =>
+          pending.push({
+            pageNum,
+            answer: (code, rows = 0) =>
+              resolve({ code, msg: '', data: Array.from({ length: rows }, (_, i) => ({ n: pageNum * 100 + i })) }),
+          }),
+        ),
+    })
+    const answer = async (pageNum: number, code: number, rows?: number) => {
+      [...pending].reverse().find((p) => p.pageNum === pageNum)!.answer(code, rows)
+      await flushPromises()
+    }
+    return { paged, pending, answer }
+  }
+
+  it('asks for a further page only while idle; a failed page blocks until a reload succeeds', async () => {
+    const { paged, pending, answer } = scripted()
+    void paged.reload()
+    await answer(1, 200, 2)
+    void paged.loadMore()
+    void paged.loadMore() // still loading: nothing asked
+    expect(pending.map((p) => p.pageNum)).toEqual([1, 2])
+    await answer(2, 500)
+    expect(paged.loadState.value).toBe(1)
+    void paged.loadMore()
+    expect(pending).toHaveLength(2)
+    void paged.reload()
+    await answer(1, 200, 1)
+    expect(paged.loadState.value).toBe(0)
+    expect(paged.list.value.map((r) => r.n)).toEqual([100])
+  })
+
+  it('an empty further page ends the list and steps the counter back; a stale reload answer is dropped', async () => {
+    const { paged, pending, answer } = scripted()
+    void paged.reload()
+    void paged.reload()
+    pending[1].answer(200, 1)
+    await flushPromises()
+    pending[0].answer(200, 3) // the first reload, answered last
+    await flushPromises()
+    expect(paged.list.value).toHaveLength(1)
+    void paged.loadMore()
+    await answer(2, 200, 0)
+    expect([paged.loadState.value, paged.pageNum.value, paged.noMore.value]).toEqual([2, 1, true])
   })
 })
