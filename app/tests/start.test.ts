@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest'
+import { unpaddedDay } from '../src/appTime'
+import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../src/platform'
+import { useAppStore } from '../src/store'
+import { startApp } from './harness'
+
+const LOGIN_OK = { code: 200, msg: '', data: { access_token: 'tok-1', expires_in: 720 } }
+const INFO_OK = { code: 200, msg: '', user: { userId: 1, roles: [{ roleId: 2 }] } }
+
+async function remembered(remember = true) {
+  setStorageSync('userName', '13812345678')
+  await setSecret('userPsw', 'abc123')
+  if (remember) setStorageSync('rememberPsw', true)
+}
+
+async function boot() {
+  vi.useFakeTimers()
+  const h = await startApp()
+  h.server.on('POST auth/login', LOGIN_OK).on('GET system/user/getInfo', INFO_OK)
+  return h
+}
+
+const routes = () => pageStack.map((p) => p.route)
+
+describe('start page', () => {
+  it('hands a fresh install to the login page after 1500 ms, replacing itself', async () => {
+    const h = await boot()
+    await h.open('pages/index/startIndex')
+    expect(h.text()).toContain('高效工作')
+    expect(h.text()).toContain('有序生活')
+    await h.settle(1499)
+    expect(h.top()).toBe('pages/index/startIndex')
+    await h.settle(1)
+    expect(routes()).toEqual(['pages/login/login'])
+    expect(h.server.calls('auth/login')).toHaveLength(0)
+  })
+
+  it('logs in with the remembered credentials and skips the target count when the target tab was opened today', async () => {
+    await remembered()
+    setStorageSync('targetDate', unpaddedDay())
+    const h = await boot()
+    useAppStore(h.pinia).modifyTargetNum(4)
+    await h.open('pages/index/startIndex')
+    expect(h.server.calls('auth/login')[0].body).toEqual({ username: '13812345678', password: 'abc123', loginType: 1 })
+    expect(getStorageSync('accessToken')).toBe('tok-1')
+    expect(getStorageSync('imgBaseUrl')).toBe('')
+    expect(getStorageSync('userMember')).toBe('')
+    expect(h.server.calls('clock/app/target/list')).toHaveLength(0)
+    expect(useAppStore(h.pinia).targetNum).toBe(0)
+    await h.settle(1199)
+    expect(h.top()).toBe('pages/index/startIndex')
+    await h.settle(1)
+    expect(routes()).toEqual(['pages/index/startIndex', 'pages/index/tabIndex'])
+    expect(pageStack[1].query).toEqual({ num: '0' })
+  })
+
+  it.each([
+    ['three targets today', { code: 200, msg: '', data: [{ id: 1 }, { id: 2 }, { id: 3 }] }, 3],
+    ['an empty list', { code: 200, msg: '', data: [] }, 7],
+    ['a failed list', { code: 201, msg: '', data: [{ id: 1 }] }, 7],
+  ])('counts today’s targets after an earlier day: %s', async (_name, reply, count) => {
+    await remembered()
+    setStorageSync('targetDate', '2020-1-1')
+    const h = await boot()
+    h.server.on('GET clock/app/target/list', reply)
+    useAppStore(h.pinia).modifyTargetNum(7)
+    await h.open('pages/index/startIndex')
+    const [req] = h.server.calls('clock/app/target/list')
+    expect(req.query).toEqual({ targetTime: '' })
+    expect(req.headers.Authorization).toBe('Bearer tok-1')
+    expect(useAppStore(h.pinia).targetNum).toBe(count)
+    await h.settle(1200)
+    expect(h.top()).toBe('pages/index/tabIndex')
+  })
+
+  it('forgets the credentials after the login when the remember flag is not stored', async () => {
+    await remembered(false)
+    const h = await boot()
+    await h.open('pages/index/startIndex')
+    expect(getStorageSync('userName')).toBe('')
+    expect(await getSecret('userPsw')).toBe('')
+    expect(getStorageSync('accessToken')).toBe('tok-1')
+  })
+
+  it('on rejected credentials drops the token, shows the message and opens the login page, which tries again', async () => {
+    await remembered()
+    setStorageSync('accessToken', 'old')
+    setStorageSync('userMember', 6)
+    const h = await boot()
+    h.server.on('POST auth/login', { code: 500, msg: '密码错误' })
+    await h.open('pages/index/startIndex')
+    expect(getStorageSync('accessToken')).toBe('')
+    expect(getStorageSync('userMember')).toBe('')
+    expect(h.toasts()).toEqual(['密码错误', '密码错误'])
+    expect(h.server.calls('auth/login')[0].headers.Authorization).toBe('Bearer old')
+    await h.settle(1999)
+    expect(h.top()).toBe('pages/index/startIndex')
+    await h.settle(1)
+    expect(routes()).toEqual(['pages/login/login'])
+    expect(h.server.calls('auth/login')).toHaveLength(2)
+    expect(await getSecret('userPsw')).toBe('abc123')
+    expect(getStorageSync('userName')).toBe('13812345678')
+  })
+
+  it.each([
+    ['roles 2 and 6', { code: 200, msg: '', user: { roles: [{ roleId: 2 }, { roleId: 6 }] } }, 6],
+    ['no roles', { code: 200, msg: '', user: { roles: [] } }, ''],
+    ['roles absent', { code: 200, msg: '', user: {} }, ''],
+  ])('membership from the user info: %s', async (_name, reply, member) => {
+    await remembered()
+    const h = await boot()
+    h.server.on('GET system/user/getInfo', reply)
+    await h.open('pages/index/startIndex')
+    expect(getStorageSync('userMember')).toBe(member)
+  })
+
+  it('a refused user info drops the token and shows the message, and the main screen still opens', async () => {
+    await remembered()
+    setStorageSync('targetDate', unpaddedDay())
+    const h = await boot()
+    h.server.on('GET system/user/getInfo', { code: 201, msg: '用户不存在' })
+    await h.open('pages/index/startIndex')
+    expect(getStorageSync('accessToken')).toBe('')
+    expect(h.toasts()).toEqual(['用户不存在'])
+    await h.settle(1200)
+    expect(h.top()).toBe('pages/index/tabIndex')
+  })
+
+  it.each([
+    ['1', 1],
+    ['0', 0],
+    ['', 0],
+  ])('themeIndex %j selects palette index %i', async (stored, index) => {
+    if (stored) setStorageSync('themeIndex', stored)
+    const h = await boot()
+    useAppStore(h.pinia).modifyTheme(1 - index)
+    await h.open('pages/index/startIndex')
+    expect(useAppStore(h.pinia).currentThemeIndex).toBe(index)
+  })
+})
