@@ -28,6 +28,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   const app = Fastify({
     logger: config.logger,
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   }).withTypeProvider() as unknown as AppInstance
 

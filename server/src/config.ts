@@ -11,6 +11,8 @@ export interface AppConfig {
   loginFailsPerMinute: number
   attemptsPerAddressPerMinute: number
   feedPageMax: number
+  /** Behind a load balancer: take the caller's address from X-Forwarded-For (for the limits). */
+  trustProxy: boolean
   /** log2 of the scrypt cost N. 17 in production; tests may lower it to stay fast. */
   scryptLogN: number
   /** The built app (index.html at `/`); skipped when the folder does not exist. */

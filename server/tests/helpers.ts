@@ -39,6 +39,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     loginFailsPerMinute: 10,
     attemptsPerAddressPerMinute: 1000,
     feedPageMax: 500,
+    trustProxy: false,
     // Hashing at production cost takes ~0.3 s per login; tests use a cheap one.
     scryptLogN: 10,
     appDist: join(import.meta.dirname, 'no-app-build'),
