@@ -1,0 +1,235 @@
+import { describe, expect, it, vi } from 'vitest'
+import { unpaddedDay } from '../src/appTime'
+import {
+  appState,
+  feedbackHistory,
+  getStorageSync,
+  pageStack,
+  pressBack,
+  setStorageSync,
+  showNavigationBarLoading,
+  startPullDownRefresh,
+} from '../src/platform'
+import { useAppStore } from '../src/store'
+import { startApp, type Harness } from './harness'
+
+/** Every panel operation the container calls, as "panel.operation(args)". */
+const panels = vi.hoisted(() => {
+  const calls: string[] = []
+  const emitters: Record<string, (event: string, ...args: unknown[]) => void> = {}
+  const props: Record<string, unknown> = {}
+  return { calls, emitters, props }
+})
+
+vi.mock('../src/panels/tabCheckInGroup.vue', () => fakePanel('group', ['getMyGroupList', 'getFindGroupList']))
+vi.mock('../src/panels/tabFocus.vue', () =>
+  fakePanel('focus', ['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram'], ['getChildFocus']),
+)
+vi.mock('../src/panels/tabCheckIn.vue', () =>
+  fakePanel('checkIn', ['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp'], ['getChild']),
+)
+vi.mock('../src/panels/tabTarget.vue', () =>
+  fakePanel('target', ['getList', 'dfsd', 'close'], ['getChildTarget', 'getconTitle', 'getClockAudio']),
+)
+vi.mock('../src/panels/tabMycenter.vue', () => fakePanel('mycenter', ['getList'], ['getChildMyCenter']))
+
+async function fakePanel(name: string, operations: string[], events: string[] = []) {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      name: `fake-${name}`,
+      props: { nowIndex: { type: [String, Number], default: undefined } },
+      emits: events,
+      setup(p, { expose, emit }) {
+        panels.props[name] = p.nowIndex
+        panels.emitters[name] = emit as (event: string, ...args: unknown[]) => void
+        const api: Record<string, (...args: unknown[]) => void> = {}
+        for (const op of operations) {
+          api[op] = (...args: unknown[]) => {
+            const shown = args.map((a) => (a && typeof a === 'object' ? 'player' : JSON.stringify(a)))
+            panels.calls.push(`${name}.${op}(${shown.join(',')})`)
+          }
+        }
+        expose(api)
+        return () => h('div', { class: `panel-${name}` }, name)
+      },
+    }),
+  }
+}
+
+async function open(query: string): Promise<Harness> {
+  vi.useFakeTimers()
+  panels.calls.length = 0
+  const h = await startApp()
+  await h.open(`pages/index/tabIndex?${query}`)
+  await h.settle()
+  return h
+}
+function taken(): string[] {
+  return panels.calls.splice(0, panels.calls.length)
+}
+const visible = (h: Harness) =>
+  h.wrapper
+    .findAll('[class^="panel-"]')
+    .filter((w) => (w.element as HTMLElement).style.display !== 'none')
+    .map((w) => w.text())
+const selectedTab = (h: Harness) => h.wrapper.findAll('.tab-bar__item--active').map((w) => w.text())
+const entry = () => pageStack[pageStack.length - 1]
+
+describe('main tab container', () => {
+  it.each([
+    ['0', ['group.getMyGroupList()'], 'group', ['打卡团']],
+    ['1', ['focus.getList()', 'focus.absorbedStatistics()', 'focus.AbsorbedSectorDiagram()'], 'focus', ['专注']],
+    ['2', [], 'checkIn', []],
+    ['3', ['target.getList("null")', 'target.dfsd(player)'], 'target', ['目标']],
+    ['4', ['mycenter.getList()'], 'mycenter', ['我的']],
+  ])('num %s: builds all five panels, shows one and reloads it on display', async (num, calls, shown, tab) => {
+    const h = await open(`num=${num}`)
+    expect(h.wrapper.findAll('[class^="panel-"]')).toHaveLength(5)
+    expect(visible(h)).toEqual([shown])
+    expect(selectedTab(h)).toEqual(tab)
+    expect(taken()).toEqual(calls)
+  })
+
+  it('writes the palette and audio keys on load and hands index to the focus panel', async () => {
+    const h = await open('num=1&index=1')
+    expect(getStorageSync('themeIndex')).toBe('0')
+    expect(getStorageSync('Audio')).toBe('999')
+    expect(getStorageSync('innerAudio')).toBe('99')
+    expect(panels.props.focus).toBe('1')
+    setStorageSync('themeIndex', '1')
+    await h.push('pages/index/tabIndex?num=0')
+    expect(useAppStore(h.pinia).currentThemeIndex).toBe(1)
+  })
+
+  it('reloads the target panel and hands it the player again on a return from a pushed page', async () => {
+    const h = await open('num=3')
+    taken()
+    await h.push('pages/mycenter/about')
+    expect(taken()).toEqual([])
+    pressBack()
+    await h.settle()
+    expect(taken()).toEqual(['target.getList("null")', 'target.dfsd(player)'])
+  })
+
+  it('a tab tap switches the panel at once and reloads it', async () => {
+    const h = await open('num=0')
+    taken()
+    const tap = async (label: string) => {
+      await h.wrapper.findAll('.tab-bar__item').find((w) => w.text() === label)!.trigger('click')
+      return taken()
+    }
+    expect(await tap('专注')).toEqual(['focus.getList()'])
+    expect(visible(h)).toEqual(['focus'])
+    expect(selectedTab(h)).toEqual(['专注'])
+    expect(await tap('目标')).toEqual(['target.getList("null")'])
+    expect(await tap('我的')).toEqual(['mycenter.getList()'])
+    expect(await tap('打卡团')).toEqual(['group.getMyGroupList()', 'group.getFindGroupList()'])
+    expect(visible(h)).toEqual(['group'])
+  })
+
+  it('tapping 目标 records today and clears the target count', async () => {
+    setStorageSync('targetDate', '2020-1-1')
+    const h = await open('num=0')
+    useAppStore(h.pinia).modifyTargetNum(3)
+    await h.settle()
+    expect(h.wrapper.find('.tab-bar__badge').text()).toBe('3')
+    await h.wrapper.find('.tab-bar__item[data-id="3"]').trigger('click')
+    expect(getStorageSync('targetDate')).toBe(unpaddedDay())
+    expect(useAppStore(h.pinia).targetNum).toBe(0)
+    expect(h.wrapper.find('.tab-bar__badge').exists()).toBe(false)
+  })
+
+  it.each([
+    ['0', ['group.getMyGroupList()', 'group.getFindGroupList()']],
+    ['1', ['focus.getList()']],
+    ['2', ['checkIn.getChallengeList()']],
+    ['3', ['target.getList(null)']],
+    ['4', ['mycenter.getList()']],
+  ])('pull-down on num %s reloads the panel and stops the indicators 1000 ms later', async (num, calls) => {
+    await open(`num=${num}`)
+    taken()
+    showNavigationBarLoading()
+    startPullDownRefresh()
+    expect(taken()).toEqual(calls)
+    expect(entry().refreshing).toBe(true)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(entry().refreshing).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(entry().refreshing).toBe(false)
+    expect(entry().navLoading).toBe(false)
+  })
+
+  it.each([
+    ['1', [], 1000],
+    ['2', ['checkIn.getMoreList()'], 1000],
+    ['3', [], 1500],
+    ['0', [], 1500],
+  ])('end of list on num %s: %j, then the indicator goes after %i ms', async (num, calls, ms) => {
+    await open(`num=${num}`)
+    taken()
+    showNavigationBarLoading()
+    entry().hooks.reachBottom.forEach((fn) => fn())
+    expect(taken()).toEqual(calls)
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(entry().navLoading).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(entry().navLoading).toBe(false)
+  })
+
+  it('every scroll closes the feed popup, whichever panel shows', async () => {
+    await open('num=4')
+    taken()
+    entry().hooks.pageScroll.forEach((fn) => fn({ scrollTop: 30 }))
+    entry().hooks.pageScroll.forEach((fn) => fn({ scrollTop: 60 }))
+    expect(taken()).toEqual(['checkIn.openFalsePopUp()', 'checkIn.openFalsePopUp()'])
+  })
+
+  it('getChild 1 stops the indicators 1000 ms later; other values do nothing', async () => {
+    await open('num=2')
+    entry().refreshing = true
+    panels.emitters.checkIn('getChild', 2)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(entry().refreshing).toBe(true)
+    panels.emitters.checkIn('getChild', 1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(entry().refreshing).toBe(false)
+  })
+
+  it('shows the reminder on the target panel’s events; 确认 closes it through the panel', async () => {
+    const h = await open('num=3')
+    taken()
+    panels.emitters.target('getconTitle', '背单词')
+    panels.emitters.target('getClockAudio', 'block')
+    await h.settle()
+    expect(h.wrapper.find('.reminder').text()).toContain('亲爱的用户,您有未打卡的目标："背单词",快去打卡吧!~')
+    await h.wrapper.find('.reminder__button').trigger('click')
+    expect(taken()).toEqual(['target.close()'])
+    expect(h.wrapper.find('.reminder').exists()).toBe(false)
+  })
+
+  it('the back key keeps the container and asks to quit; cancel stays on the same panel', async () => {
+    const h = await open('num=1')
+    expect(pressBack()).toBe(false)
+    await h.settle()
+    expect(feedbackHistory.filter((e) => e.kind === 'modal').map((e) => e.title)).toEqual(['提示|是否退出App？'])
+    ;(document.querySelector('.van-dialog__cancel') as HTMLElement).click()
+    await h.settle(500)
+    expect(appState.quit).toBe(false)
+    expect(h.top()).toBe('pages/index/tabIndex')
+    expect(visible(h)).toEqual(['focus'])
+  })
+})
+
+describe('tab bar page', () => {
+  it('moves the selection on taps and records the day for 目标, nothing more', async () => {
+    vi.useFakeTimers()
+    const h = await startApp()
+    await h.open('pages/index/index')
+    expect(selectedTab(h)).toEqual(['打卡团'])
+    await h.wrapper.find('.tab-bar__item[data-id="3"]').trigger('click')
+    expect(selectedTab(h)).toEqual(['目标'])
+    expect(getStorageSync('targetDate')).toBe(unpaddedDay())
+    expect(h.server.requests).toEqual([])
+  })
+})
