@@ -31,3 +31,11 @@ export async function readPicture(request: FastifyRequest, field: string): Promi
   if (!ext) throw new AppError(MSG_NOT_PICTURE)
   return { bytes: picture, ext }
 }
+
+export const MSG_BAD_PICTURE_PATH = '图片地址无效'
+
+/** A picture path sent back by the app: empty, or one this server handed out. */
+export function checkPicturePath(owns: (path: string) => boolean, path: string): string {
+  if (path === '' || owns(path)) return path
+  throw new AppError(MSG_BAD_PICTURE_PATH)
+}
