@@ -56,19 +56,21 @@ describe('focus journey', () => {
     await expect.poll(() => figures.nth(4).innerText()).toMatch(/20\s*min/)
     const canvas = tab.locator('.chart-panel canvas')
     await canvas.first().waitFor({ state: 'visible', timeout: 10000 })
-    // the pie has paint on it
+    // the one target's slice fills the pie: its colour at the pie's centre (30 % across, 50 % down)
     await expect
-      .poll(() =>
-        canvas.first().evaluate((c: HTMLCanvasElement) => {
-          const ctx = c.getContext('2d')
-          if (!ctx) return 0
-          const d = ctx.getImageData(0, 0, c.width, c.height).data
-          let painted = 0
-          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) painted++
-          return painted
-        }),
+      .poll(
+        () =>
+          canvas.first().evaluate((c: HTMLCanvasElement) => {
+            const ctx = c.getContext('2d')
+            if (!ctx) return ''
+            const [r, g, b] = ctx.getImageData(Math.round(c.width * 0.3), Math.round(c.height * 0.5) + 4, 1, 1).data
+            return `${r},${g},${b}`
+          }),
+        { timeout: 10000 },
       )
-      .toBeGreaterThan(1000)
+      .toBe('255,92,0')
+    await page.locator('.van-toast').filter({ hasText: '目标完成' }).waitFor({ state: 'hidden', timeout: 10000 })
+    await page.waitForTimeout(1200) // the pie's opening animation, for the picture
     await shot(page, 'focus-statistics')
 
     // the member's poster, rendered to a picture
