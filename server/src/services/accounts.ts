@@ -90,7 +90,9 @@ export async function login(db: Db, phone: string, password: string, limits: Acc
     .select(['id', 'password_hash'])
     .where('phone', '=', phone)
     .executeTakeFirst()
-  const good = user ? await verifyPassword(password, user.password_hash) : await spendPasswordCheck(password, limits.scryptLogN).then(() => false)
+  let good = false
+  if (user) good = await verifyPassword(password, user.password_hash)
+  else await spendPasswordCheck(password, limits.scryptLogN)
   if (!user || !good) {
     await countFailure(db, bucket)
     throw new AppError(MSG_BAD_CREDENTIALS)
