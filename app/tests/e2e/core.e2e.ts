@@ -1,0 +1,64 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { baseUrl, closeBrowser, makeUser, newPhone, shot, topPage, waitForRoute } from './harness'
+
+afterAll(closeBrowser)
+
+describe('app core journey', () => {
+  it('reads the about page and both documents from the login screen, logs in, walks the tabs and refuses to leave on the back key', async () => {
+    const user = await makeUser()
+    const { page } = await newPhone()
+
+    await page.goto(`${baseUrl()}/#/pages/login/login`)
+    await waitForRoute(page, 'pages/login/login')
+    await topPage(page).getByText('《用户协议与隐私条款》').click()
+    await waitForRoute(page, 'pages/mycenter/about')
+    await expect.poll(() => topPage(page).innerText()).toContain('Mirelle官方')
+    await shot(page, 'core-about')
+
+    await topPage(page).getByText('用户协议', { exact: true }).click()
+    await waitForRoute(page, 'pages/agreement/userAgreement')
+    const agreement = await topPage(page).innerText()
+    expect(agreement).toContain('十一、')
+    expect(agreement).not.toContain('六、')
+    await shot(page, 'core-user-agreement')
+    await page.goBack()
+    await waitForRoute(page, 'pages/mycenter/about')
+
+    await topPage(page).getByText('隐私政策', { exact: true }).click()
+    await waitForRoute(page, 'pages/agreement/privacyAgreement')
+    await expect.poll(() => topPage(page).innerText()).toContain('邮政编码')
+    await shot(page, 'core-privacy')
+    await page.goBack()
+    await waitForRoute(page, 'pages/mycenter/about')
+    await page.goBack()
+    await waitForRoute(page, 'pages/login/login')
+
+    const login = topPage(page)
+    await login.getByPlaceholder('请输入手机号').fill(user.phone)
+    await login.getByPlaceholder('请输入密码').fill(user.password)
+    await login.locator('.login__eye').click()
+    expect(await login.getByPlaceholder('请输入密码').getAttribute('type')).toBe('text')
+    await login.getByText('登陆', { exact: true }).click()
+    await waitForRoute(page, 'pages/index/tabIndex')
+
+    const main = topPage(page)
+    for (const [label, name] of [
+      ['专注', 'focus'],
+      ['目标', 'target'],
+      ['我的', 'mycenter'],
+      ['打卡团', 'group'],
+    ]) {
+      await main.locator('.tab-bar').getByText(label, { exact: true }).click()
+      await expect.poll(() => main.locator('.tab-bar__item--active').innerText()).toBe(label)
+      await page.waitForTimeout(300)
+      await shot(page, `core-main-${name}`)
+    }
+
+    // The back key: the container stays and asks whether to quit.
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('是否退出App？')
+    await page.locator('.van-dialog__cancel').click()
+    await waitForRoute(page, 'pages/index/tabIndex')
+    expect(await page.evaluate(() => location.hash)).toContain('pages/index/tabIndex')
+  })
+})
