@@ -7,7 +7,11 @@ export interface SeedOptions {
   demo: boolean
 }
 
-/** Fills the constants and first content. Runs at every start, so every step is idempotent. */
-export async function seed(db: Kysely<Database>, _opts: SeedOptions): Promise<void> {
-  await seedTargetConstants(db)
+type Seeder = (db: Kysely<Database>, opts: SeedOptions) => Promise<void>
+
+/** Constants first, content after; each seeder checks what is there, so all may run at every start. */
+const seeders: Seeder[] = [(db) => seedTargetConstants(db)]
+
+export async function seed(db: Kysely<Database>, opts: SeedOptions): Promise<void> {
+  for (const run of seeders) await run(db, opts)
 }

@@ -13,6 +13,12 @@ export function hashToken(token: string): string {
 
 export async function createSession(db: Kysely<Database>, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
+  // Sessions left to run out are cleared at the user's next login.
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<', now - SESSION_LIFETIME_MS)
+    .execute()
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
