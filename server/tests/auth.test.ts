@@ -56,6 +56,22 @@ describe('bearer tokens', () => {
     expect((await info()).code).toBe(401)
   })
 
+  it('clears sessions that ran out when the user logs in again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-01-01T00:00:00Z'))
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const other = await registerAndLogin(app)
+    vi.setSystemTime(Date.now() + 31 * DAY)
+    const fresh = (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 }))
+      .data.access_token as string
+    const hashes = await app.db.selectFrom('sessions').select(['user_id', 'token_hash']).orderBy('user_id').execute()
+    expect(hashes).toEqual([
+      { user_id: user.userId, token_hash: hashToken(fresh) },
+      { user_id: other.userId, token_hash: hashToken(other.token) },
+    ])
+  })
+
   it('ends every token of the user on a password change, and only theirs', async () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
