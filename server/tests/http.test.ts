@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { dayIn, resolveZone } from '../src/http/zone'
+import { dayIn, resolveZone, stampIn } from '../src/http/zone'
 import { api, buildTestApp, registerAndLogin } from './helpers'
 
 describe('envelope and validation', () => {
@@ -97,5 +97,13 @@ describe("the caller's day", () => {
     ['2024-12-31T15:59:59Z', 'Asia/Shanghai', '2024-12-31'],
   ])('%s is %s day %s', (at, zone, day) => {
     expect(dayIn(zone, new Date(at))).toBe(day)
+  })
+
+  it.each([
+    ['2024-03-10T16:05:09Z', 'Asia/Shanghai', '2024-03-11 00:05:09'],
+    ['2024-03-10T16:05:09Z', 'America/New_York', '2024-03-10 12:05:09'],
+    ['2024-07-01T00:00:00Z', 'Europe/Berlin', '2024-07-01 02:00:00'],
+  ])('%s is stamped in %s as %s', (at, zone, stamp) => {
+    expect(stampIn(zone, Date.parse(at))).toBe(stamp)
   })
 })

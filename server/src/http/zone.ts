@@ -33,3 +33,27 @@ export function dayIn(zone: string, at: Date = new Date()): string {
   const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? ''
   return `${get('year')}-${get('month')}-${get('day')}`
 }
+
+const stampFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** YYYY-MM-DD HH:mm:ss of the moment (milliseconds since the epoch) in the zone. */
+export function stampIn(zone: string, at: number): string {
+  let f = stampFormats.get(zone)
+  if (!f) {
+    if (!formatter(zone)) throw new Error(`unknown time zone ${zone}`)
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    if (stampFormats.size < 1000) stampFormats.set(zone, f)
+  }
+  const parts = f.formatToParts(new Date(at))
+  const get = (t: string): string => parts.find((p) => p.type === t)?.value ?? ''
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`
+}
