@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker, DatePicker } from 'vant'
-import { feedbackHistory, getStorageSync, setStorageSync } from '../src/platform'
+import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../src/platform'
 import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../src/composables/useTargets'
 import { startApp, type Harness } from './harness'
 
@@ -174,10 +174,16 @@ describe('creating a target', () => {
     expect(h.wrapper.findComponent(DatePicker).props('modelValue')).toEqual(['2027', '03', '09'])
   })
 
-  it('the ring row opens the ring page', async () => {
+  it('the ring row opens the ring page and shows the ring chosen there on return', async () => {
     await h.open('pages/target/addTarget')
     await tap('.at-ring')
     await vi.waitFor(() => expect(h.top()).toBe('pages/target/ring'))
+    await h.settle()
+    await h.wrapper.find('.rp-row .van-radio').trigger('click')
+    await navigateBack()
+    await h.settle()
+    expect(h.top()).toBe('pages/target/addTarget')
+    expect(page().find('.at-ring').text()).toContain('晨钟')
   })
 })
 
