@@ -19,6 +19,7 @@ import {
   removeStorageSync,
   setStorageSync,
   firePageEvent,
+  startRouter,
   type PageRoute,
 } from '../src/platform'
 import { settle, startApp } from './harness'
@@ -134,6 +135,35 @@ describe('page stack', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     hidden.mockRestore()
     expect(log.slice(-2)).toEqual(['a:hide', 'a:show'])
+  })
+})
+
+describe('history', () => {
+  it('opens the page the address names, with its query', async () => {
+    await app()
+    history.replaceState(null, '', '#/pages/b/b?times=25:00')
+    await startRouter()
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/b/b'])
+    expect(log[0]).toBe('b:load:{"times":"25:00"}')
+  })
+
+  it('treats the browser back button as the back key', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/c/c')
+    await navigateTo('pages/b/b')
+    await settle()
+    const back = (depth: number) => window.dispatchEvent(new PopStateEvent('popstate', { state: { mirelle: depth } }))
+    back(2)
+    await settle()
+    expect(pageStack.at(-1)?.route).toBe('pages/c/c')
+    // the page keeps itself: it stays, and the address goes back to it
+    back(1)
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a', 'pages/c/c'])
+    expect(log.filter((l) => l.endsWith(':back'))).toEqual(['b:back', 'c:back'])
+    expect(location.hash).toBe('#/pages/c/c')
   })
 })
 
