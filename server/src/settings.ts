@@ -35,11 +35,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /**
- * Reads and checks the settings from the environment. Relative paths are taken from the
- * folder the command was started in (npm keeps it in INIT_CWD).
+ * Reads and checks the settings from the environment. A relative DATA_DIR is taken from the
+ * project folder, so the server and the operator command find the same data wherever they run.
  */
 export function readSettings(env: Env = process.env): AppConfig {
-  const base = env.INIT_CWD || process.cwd()
   const databaseUrl = text(env, 'DATABASE_URL', '')
   if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address')
@@ -57,7 +56,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     databaseUrl,
-    dataDir: isAbsolute(dataDir) ? dataDir : resolve(base, dataDir),
+    dataDir: isAbsolute(dataDir) ? dataDir : resolve(PROJECT_ROOT, dataDir),
     timeZone,
     seedDemo: flag(env, 'SEED_DEMO', true),
     loginFailsPerMinute: integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000),

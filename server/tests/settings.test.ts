@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { PRODUCTION_SCRYPT_LOG_N } from '../src/config'
-import { readSettings, SettingsError } from '../src/settings'
+import { join } from 'node:path'
+import { PROJECT_ROOT, readSettings, SettingsError } from '../src/settings'
 
 describe('settings', () => {
   it('has the documented defaults, with production password cost', () => {
-    const config = readSettings({ INIT_CWD: '/srv/mirelle' })
+    const config = readSettings({})
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       databaseUrl: '',
-      dataDir: '/srv/mirelle/data',
+      dataDir: join(PROJECT_ROOT, 'data'),
       timeZone: 'Asia/Shanghai',
       seedDemo: true,
       loginFailsPerMinute: 10,
