@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { baseUrl, closeBrowser, makeUser, newPhone, shot, topPage, waitForRoute } from './harness'
+import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -60,5 +60,42 @@ describe('app core journey', () => {
     await page.locator('.van-dialog__cancel').click()
     await waitForRoute(page, 'pages/index/tabIndex')
     expect(await page.evaluate(() => location.hash)).toContain('pages/index/tabIndex')
+  })
+
+  it('the evening reminder covers the whole target tab, the floating "+" included, until 确认', async () => {
+    const user = await makeUser()
+    const created = await apiCall('clock/app/target', {
+      method: 'POST',
+      token: user.token,
+      body: { targetName: '背单词', iconId: 1, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
+    })
+    expect(created.code).toBe(200)
+
+    // 20:00 of today in Shanghai (or now, when the evening has already begun)
+    const shanghaiDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const evening = new Date(`${shanghaiDay}T20:00:05+08:00`)
+    const { page } = await newPhone()
+    await page.clock.install({ time: new Date(Math.max(Date.now(), evening.getTime())) })
+    await signIn(page, user.token)
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=3`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+
+    const reminder = page.locator('.reminder')
+    await expect.poll(() => reminder.isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await reminder.innerText()).toContain('亲爱的用户,您有未打卡的目标："背单词",快去打卡吧!~')
+    await shot(page, 'core-reminder')
+    // whatever lies under the drag button's centre is the reminder's mask, not the button
+    const box = await topPage(page).locator('#target_drag').boundingBox()
+    if (!box) throw new Error('drag button not drawn')
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.reminder, #target_drag')?.className ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    expect(onTop).toContain('reminder')
+
+    await reminder.getByText('确认', { exact: true }).click()
+    await expect.poll(() => reminder.count()).toBe(0)
+    await topPage(page).locator('#target_drag').click()
+    await waitForRoute(page, 'pages/target/addTarget')
   })
 })
