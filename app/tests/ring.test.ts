@@ -35,6 +35,12 @@ describe('ring choice', () => {
     await h.settle()
     expect(stored()).toEqual(['晨钟', '1', '/static/rings/1.wav'])
     expect(h.wrapper.findAll('.van-radio__icon--checked')).toHaveLength(1)
+
+    // the whole row is the tap target, not only the radio's circle
+    await rows()[1].find('.rp-name').trigger('click')
+    await h.settle()
+    expect(stored()).toEqual(['风铃', '12', '/static/rings/2.wav'])
+    expect(rows()[1].find('.van-radio__icon--checked').exists()).toBe(true)
   })
 
   it('a failed ring list shows no rows and writes nothing', async () => {

@@ -104,6 +104,22 @@ describe('target tab list', () => {
     expect(names(w)).toEqual(['目标23'])
   })
 
+  it('past midnight the mark stays on the day of creation, while "today" for a tap is the date of the tap', async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 23, 59, 0))
+    server.on(LIST, { code: 200, msg: '', data: [] })
+    const w = mountPanel()
+    await settle()
+    vi.setSystemTime(new Date(2026, 11, 24, 0, 1, 0))
+    const cell = (d: string) => w.find(`.ds-pane.is-current [data-date="${d}"]`)
+    await cell('2026-12-24').trigger('click')
+    await settle()
+    await cell('2026-12-23').trigger('click')
+    await settle()
+    expect(server.calls('clock/app/target/list').map((r) => r.query.targetTime)).toEqual(['', '', '2026-12-23'])
+    expect(cell('2026-12-23').text()).toBe('今')
+    expect(cell('2026-12-24').text()).toBe('24')
+  })
+
   it('"开始" opens the countdown with the minutes followed by ":00"; the add button opens the editor', async () => {
     server.on(LIST, { code: 200, msg: '', data: [t(8, 2, 1, 90)] })
     const w = mountPanel()
