@@ -103,6 +103,22 @@ describe('evening reminder', () => {
     expect(next.w.emitted('getClockAudio')).toEqual([['block']])
   })
 
+  it('after "确认" the released player rings no more: the next evening rings through the next one handed over', async () => {
+    const { w, vm } = await openAt(new Date(2026, 11, 23, 20, 10, 0))
+    const old = fakePlayer()
+    vm.dfsd(old.player)
+    await settle()
+    vm.close() // the container destroys old.player and makes a fresh one
+    vi.setSystemTime(new Date(2026, 11, 24, 20, 10, 0))
+    vm.getList('null') // a tap on the tab: no player handed over
+    await settle()
+    expect(w.emitted('getClockAudio')).toHaveLength(2)
+    expect(old.played).toEqual(['/static/rings/1.wav'])
+    const fresh = fakePlayer()
+    vm.dfsd(fresh.player)
+    expect(fresh.played).toEqual(['/static/rings/1.wav'])
+  })
+
   it('another day chosen on the strip never raises it', async () => {
     const { w } = await openAt(new Date(2026, 11, 23, 8, 0, 0))
     vi.setSystemTime(new Date(2026, 11, 23, 20, 5, 0))

@@ -74,6 +74,8 @@ export function useReminder(events: ReminderEvents): {
     raisedDay = ''
     waiting = ''
     player?.stop()
+    // the container releases this player on "确认": a later ring waits for the next one handed over
+    player = null
   }
 
   return { setPlayer, check, close }
