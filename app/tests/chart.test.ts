@@ -44,7 +44,7 @@ describe('sector diagram to chart data', () => {
     const opt = asPie(tabChartOption(toChartData(diagram), 120))
     expect(opt.title).toMatchObject({ text: '总：120', left: '14%', top: '78%', textStyle: { fontSize: 14, color: '#404D66' } })
     expect(opt.tooltip.formatter).toBe('{a}  {b}: {c} ({d}%)')
-    expect(opt.legend).toMatchObject({ orient: 'vertical', right: 0, top: '5%', itemWidth: 11, itemHeight: 11, data: ['英语', '数学'] })
+    expect(opt.legend).toMatchObject({ type: 'scroll', orient: 'vertical', right: 0, top: '5%', itemWidth: 11, itemHeight: 11, data: ['英语', '数学'] })
     expect(opt.legend.textStyle).toEqual({ color: '#656565', fontSize: 12, fontFamily: '微软雅黑' })
     expect(opt.color).toEqual(['#FF5C00', '#75ACFF', '#1C76FD', '#FF442B', '#A949F4', '#79D977'])
     expect(opt.series).toHaveLength(1)

@@ -39,6 +39,8 @@ export function tabChartOption(chart: ChartData, duration: unknown): ChartDescri
     },
     tooltip: { trigger: 'item', formatter: '{a}  {b}: {c} ({d}%)' },
     legend: {
+      // many targets page through the list instead of wrapping into columns over the pie
+      type: 'scroll',
       orient: 'vertical',
       right: 0,
       top: '5%',

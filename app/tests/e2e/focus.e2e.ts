@@ -82,6 +82,8 @@ describe('focus journey', () => {
     await page.waitForTimeout(1200) // the ring's opening animation
     await poster.locator('.download').click()
     await poster.getByText('保存到手机').waitFor({ timeout: 20000 })
+    // the loading indicator is gone once the picture is made
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 5000 })
     const src = await poster.locator('.hidden-picture').getAttribute('src')
     expect(src).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/=]+$/)
     expect((src ?? '').length).toBeGreaterThan(20000)
