@@ -30,6 +30,7 @@ async function run(times: string, finish: Record<string, unknown> = { code: 200,
   const h = await startApp()
   h.server.on(`POST ${FINISH}`, finish)
   h.server.on('GET clock/app/target/absorbedTargetList', { code: 200, msg: '', data: [] })
+  h.server.on('GET clock/app/constantMusic/list', { code: 200, msg: '', data: [{ id: 1, musicKey: '铃声一', musicValue: '/static/rings/1.mp3' }] })
   await h.open(`pages/focus/countdown?times=${encodeURIComponent(times)}&targetId=3&switchValue=false`)
   await vi.waitFor(() => expect(h.wrapper.find('.countdown').exists()).toBe(true))
   await h.settle()
@@ -201,15 +202,16 @@ describe('countdown finish', () => {
   })
 })
 
-describe('countdown requests', () => {
-  it('talks to the server only through the finish report, and a ring stored in storage plays nothing', async () => {
-    setStorageSync('musicVMalue', '/static/rings/7.mp3')
+describe('countdown ring and reports', () => {
+  it.each([
+    ['/static/rings/7.mp3', '/static/rings/7.mp3', 0],
+    ['', '/static/rings/1.mp3', 1],
+  ])('stored ring %j plays %s at time-up', async (stored, src, listCalls) => {
+    if (stored) setStorageSync('musicVMalue', stored)
     const h = await run('2')
-    const before = h.server.requests.length
     await h.settle(2000)
-    await h.settle(1000)
-    expect(h.server.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${FINISH}`])
-    expect(played).toEqual([])
+    expect(played.map((p) => new URL(p, 'http://x').pathname)).toEqual([src])
+    expect(h.server.calls('clock/app/constantMusic/list')).toHaveLength(listCalls)
   })
 
   it('reports a run once: "提前完成" after time-up sends nothing more', async () => {
