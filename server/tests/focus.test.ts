@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../src/app-types'
 import { recordFinish } from '../src/routes/focus'
-import { createSession } from '../src/services/sessions'
-import { api, buildTestApp, freshPhone } from './helpers'
+import { api, buildTestApp, makeUser } from './helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -17,16 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function makeUser(app: AppInstance, createdAt = Date.now()) {
-  const phone = freshPhone()
-  const row = await app.db
-    .insertInto('users')
-    .values({ phone, password_hash: '-', nick_name: '用户', created_at: createdAt, invitation_code: phone })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { userId: row.id, token: await createSession(app.db, row.id) }
-}
 
 async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
   const res = await api(app, token, 'POST', 'clock/app/target', {

@@ -10,6 +10,7 @@ import type { AppConfig } from '../src/config'
 import { createDb } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
+import { createSession } from '../src/services/sessions'
 
 /**
  * Server tests run on a fresh in-memory SQLite; with TEST_DATABASE_URL set (postgres://…,
@@ -210,4 +211,18 @@ export async function registerAndLogin(app: AppInstance, phone = freshPhone()): 
   const info = await api(app, token, 'GET', 'system/user/getInfo')
   if (info.code !== 200) throw new Error(`getInfo failed: ${info.msg}`)
   return { token, userId: info.user.userId as number, phone, password }
+}
+
+/**
+ * A user made directly in the database with a live login: no registration round, no password
+ * hashing. `createdAt` (milliseconds) sets the registration moment.
+ */
+export async function makeUser(app: AppInstance, createdAt = Date.now()): Promise<{ userId: number; token: string }> {
+  const phone = freshPhone()
+  const row = await app.db
+    .insertInto('users')
+    .values({ phone, password_hash: '-', nick_name: '用户', created_at: createdAt, invitation_code: phone })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { userId: row.id, token: await createSession(app.db, row.id) }
 }

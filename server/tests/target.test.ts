@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
 import type { AppInstance } from '../src/app-types'
 import { seedTargetConstants } from '../src/db/seed-targets'
-import { createSession } from '../src/services/sessions'
-import { api, buildTestApp, freshPhone } from './helpers'
+import { api, buildTestApp, makeUser } from './helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -15,17 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-/** A user with a live login, made directly in the database. */
-async function makeUser(app: AppInstance, createdAt = Date.now()) {
-  const phone = freshPhone()
-  const row = await app.db
-    .insertInto('users')
-    .values({ phone, password_hash: '-', nick_name: '用户', created_at: createdAt, invitation_code: phone })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { userId: row.id, token: await createSession(app.db, row.id) }
-}
 
 const body = (over: Record<string, unknown> = {}) => ({
   targetName: '英语',
