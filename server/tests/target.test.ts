@@ -204,7 +204,7 @@ describe('validation', () => {
     [{ cycleId: '1, 2' }, '参数错误：cycleId'],
     [{ endTime: '2024-02-30' }, '参数错误：endTime'],
     [{ endTime: '2024/12/31' }, '参数错误：endTime'],
-    [{ endTime: '2024-06-04' }, '截止日期不能早于目标的创建日期'],
+    [{ endTime: '2024-06-04' }, '参数错误：endTime'],
     [{ priorityId: 5 }, '参数错误：priorityId'],
     [{ priorityId: 0 }, '参数错误：priorityId'],
     [{ privacy: 3 }, '参数错误：privacy'],
@@ -231,11 +231,22 @@ describe('validation', () => {
     expect(await countTargets(app)).toBe(3)
   })
 
-  it('refuses a malformed path id', async () => {
+  it('refuses a path or query id that is not a plain positive integer, even when it would read as the target', async () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
-    expect(await api(app, token, 'GET', 'clock/app/target/abc')).toEqual({ code: 500, msg: '参数错误：id' })
-    expect(await api(app, token, 'DELETE', 'clock/app/target/0')).toEqual({ code: 500, msg: '参数错误：id' })
+    const id = await create(app, token)
+    expect(id).toBe(1)
+    for (const text of ['abc', '0', '-1', '1.5', '1.0', '1e0', '0x1', '01', '%201', '+1']) {
+      expect(await api(app, token, 'GET', `clock/app/target/${text}`), text).toEqual({ code: 500, msg: '参数错误：id' })
+      expect(await api(app, token, 'DELETE', `clock/app/target/sn/${text}`), text).toEqual({ code: 500, msg: '参数错误：id' })
+      const snapshot = await api(app, token, 'GET', `clock/app/target/getSnapshotInfo?targetId=${text}`)
+      expect(snapshot, text).toEqual({ code: 500, msg: '参数错误：targetId' })
+    }
+    const music = await api(app, token, 'PUT', 'clock/app/target/updateMusicState', { targetId: '1.5' }, { form: true })
+    expect(music).toEqual({ code: 500, msg: '参数错误：targetId' })
+    const page = await api(app, token, 'GET', 'clock/app/target/personalList?pageNum=1&pageSize=2.5')
+    expect(page).toEqual({ code: 500, msg: '参数错误：pageSize' })
+    expect(await countTargets(app)).toBe(1)
   })
 })
 
@@ -261,7 +272,7 @@ describe('edit and delete', () => {
     vi.setSystemTime(new Date(NOW))
     expect((await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: id, endTime: '2024-06-02' }))).code).toBe(200)
     const early = await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: id, endTime: '2024-05-31' }))
-    expect(early).toEqual({ code: 500, msg: '截止日期不能早于目标的创建日期' })
+    expect(early).toEqual({ code: 500, msg: '参数错误：endTime' })
     expect((await api(app, token, 'GET', `clock/app/target/${id}`)).data.endTime).toBe('2024-06-02')
   })
 

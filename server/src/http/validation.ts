@@ -14,11 +14,28 @@ export function markFormBody<T extends object>(body: T): T {
   return body
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * The converter reads "1.5", " 1", "1e0" or "0x1" as the integer 1. A text becomes a number only
+ * when it is that number written plainly; otherwise the text stays, and the check names its field.
+ */
+function convertTexts(schema: TSchema, value: unknown): unknown {
+  const original = isRecord(value) ? { ...value } : value
+  const converted = Value.Convert(schema, value)
+  if (!isRecord(original) || !isRecord(converted)) return converted
+  for (const [key, before] of Object.entries(original)) {
+    const after = converted[key]
+    if (typeof before === 'string' && typeof after === 'number' && String(after) !== before) converted[key] = before
+  }
+  return converted
+}
+
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema)
   return (value: unknown) => {
     const convert = httpPart !== 'body' || (typeof value === 'object' && value !== null && formBodies.has(value))
-    const converted = convert ? Value.Convert(schema, value) : value
+    const converted = convert ? convertTexts(schema, value) : value
     if (check.Check(converted)) return { value: converted }
     return { error: check.Errors(converted) as unknown as FastifySchemaValidationError[] }
   }

@@ -157,7 +157,7 @@ async function checkedFields(db: Kysely<Database>, body: CreateBodyT, createdDay
   const cycleIds = parseCycleIds(body.cycleId)
   if (!cycleIds) throw new AppError('参数错误：cycleId')
   if (!isDay(body.endTime)) throw new AppError('参数错误：endTime')
-  if (body.endTime < createdDay) throw new AppError('截止日期不能早于目标的创建日期')
+  if (body.endTime < createdDay) throw new AppError('参数错误：endTime')
   const icon = await db.selectFrom('constant_icons').select('id').where('id', '=', body.iconId).executeTakeFirst()
   if (!icon) throw new AppError('参数错误：iconId')
   const musicId = body.musicId ?? null
