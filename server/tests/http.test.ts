@@ -82,6 +82,9 @@ describe("the caller's day", () => {
   it.each([
     ['Asia/Shanghai', 'Asia/Shanghai'],
     ['America/New_York', 'America/New_York'],
+    [' asia/SHANGHAI ', 'Asia/Shanghai'],
+    ['utc', 'UTC'],
+    [['Europe/Berlin', 'Asia/Tokyo'], 'Europe/Berlin'],
     ['Not/AZone', 'Asia/Shanghai'],
     ['', 'Asia/Shanghai'],
     [undefined, 'Asia/Shanghai'],

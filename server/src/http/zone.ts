@@ -19,10 +19,15 @@ export function isZone(zone: string): boolean {
   return zone.length > 0 && zone.length <= 64 && formatter(zone) !== null
 }
 
-/** The header's zone when it names a real IANA zone, else the fallback. */
+/**
+ * The header's zone when it names a real IANA zone, else the fallback. The zone comes back in
+ * its canonical spelling ("asia/shanghai" is "Asia/Shanghai"), so the per-zone caches hold
+ * one entry per real zone, however callers write it.
+ */
 export function resolveZone(header: string | string[] | undefined, fallback: string): string {
-  const zone = Array.isArray(header) ? header[0] : header
-  return zone !== undefined && isZone(zone.trim()) ? zone.trim() : fallback
+  const raw = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  const f = isZone(raw) ? formatter(raw) : null
+  return f ? f.resolvedOptions().timeZone : fallback
 }
 
 /** YYYY-MM-DD of the moment in the zone. */
