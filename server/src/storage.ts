@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /**
@@ -13,6 +13,8 @@ export interface UploadStorage {
   remove(publicPath: string): Promise<void>
   /** True when the path has the shape of one this storage hands out. */
   owns(publicPath: string): boolean
+  /** True when the path is one this storage handed out and still holds. */
+  exists(publicPath: string): Promise<boolean>
 }
 
 export const UPLOADS_PREFIX = '/uploads/'
@@ -32,6 +34,11 @@ export function localStorage(dir: string): UploadStorage {
     },
     owns(publicPath) {
       return publicPath.startsWith(UPLOADS_PREFIX) && NAME.test(publicPath.slice(UPLOADS_PREFIX.length))
+    },
+    async exists(publicPath) {
+      if (!this.owns(publicPath)) return false
+      const file = await stat(join(dir, publicPath.slice(UPLOADS_PREFIX.length))).catch(() => null)
+      return file !== null && file.isFile()
     },
   }
 }

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../src/app-types'
+import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../src/http/pictures'
 import { api, buildTestApp, registerAndLogin } from './helpers'
 
 const PNG = Buffer.from(
@@ -88,6 +89,27 @@ describe('avatar', () => {
     expect(second).not.toBe(first)
     expect(existsSync(join(uploadsDir(app), first.slice('/uploads/'.length)))).toBe(false)
     expect(existsSync(join(uploadsDir(app), second.slice('/uploads/'.length)))).toBe(true)
+  })
+})
+
+describe('picture paths sent back', () => {
+  it('takes only empty or a picture this server stored; a well-formed name nobody uploaded is refused', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const stored = (await upload(app, user.token, PNG)).data?.imgUrl ?? ''
+    expect(await checkPicturePath(app.storage, stored)).toBe(stored)
+    expect(await checkPicturePath(app.storage, '')).toBe('')
+    for (const path of [
+      '/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
+      '/uploads/../mirelle.db',
+      'https://example.com/a.png',
+      stored.replace('/uploads/', '/static/'),
+      `${stored}?x=1`,
+    ]) {
+      await expect(checkPicturePath(app.storage, path), path).rejects.toThrow(MSG_BAD_PICTURE_PATH)
+    }
+    await app.storage.remove(stored)
+    await expect(checkPicturePath(app.storage, stored)).rejects.toThrow(MSG_BAD_PICTURE_PATH)
   })
 })
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
+import type { UploadStorage } from '../storage'
 import { AppError } from './envelope'
 
 const EXTENSIONS: Record<string, string> = {
@@ -34,8 +35,11 @@ export async function readPicture(request: FastifyRequest, field: string): Promi
 
 export const MSG_BAD_PICTURE_PATH = '图片地址无效'
 
-/** A picture path sent back by the app: empty, or one this server handed out. */
-export function checkPicturePath(owns: (path: string) => boolean, path: string): string {
-  if (path === '' || owns(path)) return path
+/**
+ * A picture path sent back by the app: empty, or one this server handed out and still keeps.
+ * A path of the right shape that no upload produced is refused like any other.
+ */
+export async function checkPicturePath(storage: Pick<UploadStorage, 'exists'>, path: string): Promise<string> {
+  if (path === '' || (await storage.exists(path))) return path
   throw new AppError(MSG_BAD_PICTURE_PATH)
 }
