@@ -4,6 +4,20 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxPlugin } from './app/build/rpx'
 
+/** The server suite runs on SQLite, and a second time on PostgreSQL when TEST_DATABASE_URL is set. */
+const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+const serverProject = (name: string, databaseUrl: string) => ({
+  test: {
+    name,
+    root: './server',
+    environment: 'node' as const,
+    include: ['tests/**/*.test.ts'],
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    env: { TEST_DATABASE_URL: databaseUrl },
+  },
+})
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,16 +33,8 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          environment: 'node',
-          include: ['tests/**/*.test.ts'],
-          testTimeout: 30000,
-          hookTimeout: 30000,
-        },
-      },
+      serverProject('server', ''),
+      ...(pgUrl ? [serverProject('server-pg', pgUrl)] : []),
     ],
   },
 })
