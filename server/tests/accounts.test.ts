@@ -125,6 +125,24 @@ describe('login', () => {
     })
     expect((await from('10.0.0.2', 'auth/login', { username: phone, password: 'abc123' })).code).toBe(200)
   })
+
+  it('keeps only the last minutes of counts, also when every attempt succeeds', async () => {
+    const app = await buildTestApp()
+    const phone = freshPhone()
+    await register(app, phone)
+    const old = Date.now() - 5 * 60_000
+    await app.db
+      .insertInto('rate_counters')
+      .values([
+        { bucket: 'addr:10.9.9.9', window_start: old, count: 3 },
+        { bucket: 'phone:13900000000', window_start: old, count: 2 },
+      ])
+      .execute()
+    expect((await login(app, phone, 'abc123')).code).toBe(200)
+    const left = await app.db.selectFrom('rate_counters').select('window_start').execute()
+    expect(left.length).toBeGreaterThan(0)
+    expect(left.every((r) => Number(r.window_start) > old)).toBe(true)
+  })
 })
 
 describe('nick name', () => {

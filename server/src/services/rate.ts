@@ -11,8 +11,13 @@ const WINDOW_MS = 60_000
 
 type Db = Kysely<Database>
 
+/**
+ * Counts one attempt in the current slot. Slots past any window are dropped on the way, so the
+ * table holds only the last minutes however many addresses come by (on the window index).
+ */
 async function bump(db: Db, bucket: string, now: number): Promise<void> {
   const slot = Math.floor(now / SLOT_MS) * SLOT_MS
+  await db.deleteFrom('rate_counters').where('window_start', '<', now - 2 * WINDOW_MS).execute()
   await db
     .insertInto('rate_counters')
     .values({ bucket, window_start: slot, count: 1 })
@@ -46,7 +51,6 @@ export async function refuseWhenBlocked(db: Db, bucket: string, limit: number, n
 
 export async function countFailure(db: Db, bucket: string, now = Date.now()): Promise<void> {
   await bump(db, bucket, now)
-  await db.deleteFrom('rate_counters').where('window_start', '<', now - 2 * WINDOW_MS).execute()
 }
 
 /** The buckets in use, in one place so their names never collide. */
