@@ -73,6 +73,11 @@ describe('execute', () => {
     await vi.advanceTimersByTimeAsync(1500)
     await settle()
     expect(pageStack.map((p) => p.route)).toEqual(['pages/index/startIndex', 'pages/login/login'])
+    // a slow answer of the same burst, after the login page is up, brings no second one
+    await execute({ url: 'clock/app/group/getMyGroup', method: 'GET' })
+    await vi.advanceTimersByTimeAsync(1500)
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/index/startIndex', 'pages/login/login'])
   })
 
   it('never resolves when no answer comes', async () => {

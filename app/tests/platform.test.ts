@@ -167,6 +167,64 @@ describe('history', () => {
   })
 })
 
+describe('history across reloads and long stacks', () => {
+  const popTo = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }))
+
+  it('every browser back is one back key, also at the ten-page cap and on entries of an earlier load', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    for (let i = 0; i < MAX_PAGES; i++) await navigateTo(`pages/b/b?i=${i}`)
+    await settle()
+    expect(pageStack).toHaveLength(MAX_PAGES)
+    // the entry below the top is one the app made before the cap
+    const below = { ...(history.state as { mirelle: number; run: string }), mirelle: (history.state as { mirelle: number }).mirelle - 1 }
+    popTo(below)
+    await settle()
+    expect(pageStack).toHaveLength(MAX_PAGES - 1)
+    expect(location.hash).toBe('#/pages/b/b?i=8')
+    // an entry left by an earlier load of the app (a reload) is a back key too, and the
+    // app puts a fresh entry over it so the next back stays in the app
+    const length = history.length
+    popTo({ mirelle: 7, run: 'earlier' })
+    await settle()
+    expect(pageStack.at(-1)?.query).toEqual({ i: '7' })
+    expect(location.hash).toBe('#/pages/b/b?i=7')
+    expect(history.length).toBe(length + 1)
+    expect((history.state as { run: string }).run).toBe(below.run)
+  })
+
+  it('forward changes nothing; a typed address opens its page on top, and back leaves it', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/c/c')
+    await settle()
+    const mark = history.state as { mirelle: number; run: string }
+    popTo({ ...mark, mirelle: mark.mirelle + 5 })
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a', 'pages/c/c'])
+    history.pushState(null, '', '#/pages/b/b?x=1')
+    popTo(null)
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a', 'pages/c/c', 'pages/b/b'])
+    expect(log).toContain('b:load:{"x":"1"}')
+    popTo(mark)
+    await settle()
+    expect(pageStack.at(-1)?.route).toBe('pages/c/c')
+    expect(location.hash).toBe('#/pages/c/c')
+  })
+
+  it('going back by code rewrites the address to the page uncovered', async () => {
+    await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/b/b?n=1')
+    await navigateTo('pages/c/c')
+    await navigateBack(2)
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/a/a'])
+    expect(location.hash).toBe('#/pages/a/a')
+  })
+})
+
 describe('storage', () => {
   it('keeps value types and reads a missing key as empty', () => {
     setStorageSync('userMember', 6)

@@ -3,7 +3,7 @@
  * response hook toasts a failure's message and, on a dead login, schedules the login page.
  */
 import { EXPIRED_CODES, type Envelope } from '@mirelle/contract'
-import { getStorageSync, http, navigateTo, removeStorageSync, request, showToast, type RequestOptions } from '../platform'
+import { getStorageSync, http, navigateTo, pageStack, removeStorageSync, request, showToast, type RequestOptions } from '../platform'
 
 export const baseUrl: string = import.meta.env.VITE_API_BASE ?? '/api/'
 export const LOGIN_PAGE = 'pages/login/login'
@@ -28,12 +28,13 @@ function responseHook<T extends { data: unknown }>(res: T): T {
     showToast({ title: String(body?.msg ?? ''), icon: 'none', duration: 1000 })
   } else if (typeof code === 'number' && EXPIRED_CODES.includes(code)) {
     showToast({ title: '登录已失效，请重新登录', icon: 'none', duration: 1000 })
-    // A burst of expired answers (five panels loading at once) brings up one login page.
+    // A burst of expired answers (five panels loading at once) brings up one login page,
+    // also when a slow answer of the burst comes after the login page is already up.
     if (!loginPushPending) {
       loginPushPending = true
       setTimeout(() => {
         loginPushPending = false
-        void navigateTo(LOGIN_PAGE)
+        if (pageStack[pageStack.length - 1]?.route !== LOGIN_PAGE) void navigateTo(LOGIN_PAGE)
         removeStorageSync('accessToken')
       }, EXPIRED_DELAY_MS)
     }

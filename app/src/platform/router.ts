@@ -73,26 +73,44 @@ function run<K extends keyof PageHooks>(entry: PageEntry | undefined, name: K, .
 
 /* ---------- history: the URL hash follows the top page ---------- */
 
-interface HistoryAdapter {
-  push(url: string, depth: number): void
-  replace(url: string, depth: number): void
-  back(delta: number): void
+/*
+ * Every history entry the app makes carries { mirelle: serial, run }. `run` tells this
+ * load of the app from earlier ones (entries left behind by a reload), and the serial
+ * tells back from forward within one load. The entry below the first page (serial 0, or
+ * any entry of an earlier load) is a buffer: landing on it is a back key like any other,
+ * and the app pushes a fresh entry over it, so the browser's back button never leaves
+ * the app. Page changes made by code only rewrite the current entry; the surplus entries
+ * behind it are each one more back key.
+ */
+interface HistoryMark {
+  mirelle: number
+  run: string
 }
 
-let ignorePops = 0
-const browserHistory: HistoryAdapter = {
-  push: (url, depth) => history.pushState({ mirelle: depth }, '', `#/${url}`),
-  replace: (url, depth) => history.replaceState({ mirelle: depth }, '', `#/${url}`),
-  back: (delta) => {
-    ignorePops++
-    history.go(-delta)
-  },
-}
-const historyAdapter = browserHistory
+const loadId = Math.random().toString(36).slice(2)
+let serials = 0
+/** Serial of the entry the browser shows; -1 before the app has marked one. */
+let current = -1
 
 function topUrl(): string {
   const top = pageStack[pageStack.length - 1]
   return top ? buildUrl(top.route, top.query) : ''
+}
+
+function ownMark(state: unknown): HistoryMark | null {
+  const m = state as Partial<HistoryMark> | null
+  return m && typeof m.mirelle === 'number' && m.run === loadId ? (m as HistoryMark) : null
+}
+
+/** Writes the top page into the address: as a new entry, or over the current one. */
+function syncHistory(mode: 'push' | 'replace'): void {
+  const url = `#/${topUrl()}`
+  if (mode === 'push' || current <= 0) {
+    current = ++serials
+    history.pushState({ mirelle: current, run: loadId } satisfies HistoryMark, '', url)
+  } else {
+    history.replaceState({ mirelle: current, run: loadId } satisfies HistoryMark, '', url)
+  }
 }
 
 /* ---------- entries ---------- */
@@ -157,7 +175,7 @@ export function navigationIdle(): Promise<void> {
   return queue.then(() => undefined)
 }
 
-export function navigateTo(url: string): Promise<void> {
+function pushPage(url: string, mode: 'push' | 'replace'): Promise<void> {
   return serial(async () => {
     const entry = await makeEntry(url)
     hideTop()
@@ -166,8 +184,12 @@ export function navigateTo(url: string): Promise<void> {
       const oldest = pageStack.shift()
       if (oldest) unload(oldest)
     }
-    historyAdapter.push(topUrl(), pageStack.length)
+    syncHistory(mode)
   })
+}
+
+export function navigateTo(url: string): Promise<void> {
+  return pushPage(url, 'push')
 }
 
 export function redirectTo(url: string): Promise<void> {
@@ -179,7 +201,7 @@ export function redirectTo(url: string): Promise<void> {
       unload(old)
     }
     pageStack.push(entry)
-    historyAdapter.replace(topUrl(), pageStack.length)
+    syncHistory('replace')
   })
 }
 
@@ -193,7 +215,7 @@ export function reLaunch(url: string): Promise<void> {
     })
     appState.quit = false
     pageStack.push(entry)
-    historyAdapter.replace(topUrl(), pageStack.length)
+    syncHistory('replace')
   })
 }
 
@@ -212,7 +234,7 @@ export function navigateBack(delta = 1): Promise<void> {
     const n = Math.min(Math.max(delta, 1), pageStack.length - 1)
     if (n <= 0) return
     popPages(n)
-    historyAdapter.back(n)
+    syncHistory('replace')
   })
 }
 
@@ -285,21 +307,37 @@ export function firePageScroll(entry: PageEntry, scrollTop: number): void {
 /* ---------- start ---------- */
 
 function onPopState(ev: PopStateEvent): void {
-  if (ignorePops > 0) {
-    ignorePops--
+  if (ev.state === null) {
+    // an address typed by hand: the browser made the entry; open that page on top in it
+    const url = location.hash.replace(/^#\/?/, '')
+    current = ++serials
+    history.replaceState({ mirelle: current, run: loadId } satisfies HistoryMark, '', location.hash)
+    if (routes.has(parseUrl(url).path)) void pushPage(url, 'replace')
+    else syncHistory('replace')
     return
   }
-  const depth = (ev.state as { mirelle?: number } | null)?.mirelle
-  if (typeof depth === 'number' && depth < pageStack.length) {
-    // the back key
-    if (!pressBack()) historyAdapter.push(topUrl(), pageStack.length)
+  const mark = ownMark(ev.state)
+  if (mark && mark.mirelle > current) {
+    // forward: the stack stays, the address shows its top again
+    current = mark.mirelle
+    syncHistory('replace')
     return
   }
-  if (depth === undefined) {
-    // an address typed by hand: open that page on top
-    const { path } = parseUrl(location.hash)
-    if (routes.has(path)) void navigateTo(location.hash.replace(/^#\/?/, ''))
+  // the back key
+  pressBack()
+  if (mark && mark.mirelle > 0) {
+    current = mark.mirelle
+    syncHistory('replace')
+  } else {
+    current = 0
+    syncHistory('push')
   }
+}
+
+/** The back arrow of a native title bar: the back key, then the address follows the top. */
+export function backKey(): void {
+  pressBack()
+  syncHistory('replace')
 }
 
 function onVisibility(): void {
@@ -319,6 +357,9 @@ function listen(): void {
 /** Opens the page the address names, or the entry page. */
 export function startRouter(): Promise<void> {
   listen()
+  // this entry becomes the buffer below the first page
+  history.replaceState({ mirelle: 0, run: loadId } satisfies HistoryMark, '', location.href)
+  current = 0
   const { path } = parseUrl(location.hash)
   const first = path && routes.has(path) ? location.hash.replace(/^#\/?/, '') : entryPath
   return reLaunch(first)
@@ -329,4 +370,5 @@ export function resetRouter(): void {
   pageStack.splice(0, pageStack.length)
   appState.quit = false
   queue = Promise.resolve()
+  current = -1
 }
