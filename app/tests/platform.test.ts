@@ -20,6 +20,7 @@ import {
   setStorageSync,
   firePageEvent,
   startRouter,
+  stopPullDownRefresh,
   type PageRoute,
 } from '../src/platform'
 import { settle, startApp } from './harness'
@@ -123,6 +124,41 @@ describe('page stack', () => {
     firePageEvent(pageStack[0], 'pullDownRefresh')
     firePageEvent(pageStack[1], 'pullDownRefresh')
     expect(log.filter((l) => l.endsWith('refresh'))).toEqual(['b:refresh'])
+  })
+
+  it('a touch drag down from the top refreshes a page that turns it on; the page stops the disc', async () => {
+    const h = await app()
+    await reLaunch('pages/a/a')
+    await navigateTo('pages/b/b')
+    await h.settle()
+    const drag = async (route: string, dx: number, dy: number) => {
+      const el = h.wrapper.find(`.page-frame[data-page="${route}"] .page-scroll`)
+      const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })
+      await el.trigger('touchstart', at(100, 100))
+      for (let i = 1; i <= 4; i++) await el.trigger('touchmove', at(100 + (dx * i) / 4, 100 + (dy * i) / 4))
+      await el.trigger('touchend', { touches: [] })
+    }
+    const disc = () => h.wrapper.find('.page-frame[data-page="pages/b/b"] .pull-indicator')
+    await drag('pages/b/b', 0, 60) // too short
+    await drag('pages/b/b', 200, 180) // sideways
+    expect(log.filter((l) => l.endsWith('refresh'))).toEqual([])
+    expect(disc().isVisible()).toBe(false)
+    await drag('pages/b/b', 0, 180)
+    expect(log.filter((l) => l.endsWith('refresh'))).toEqual(['b:refresh'])
+    expect(pageStack[1].refreshing).toBe(true)
+    expect(disc().isVisible()).toBe(true)
+    // a second pull while the first runs starts nothing
+    await drag('pages/b/b', 0, 180)
+    expect(log.filter((l) => l.endsWith('refresh'))).toHaveLength(1)
+    stopPullDownRefresh()
+    await h.settle()
+    expect(disc().isVisible()).toBe(false)
+    // a page without pull-down refresh has no disc and gets no event
+    await navigateTo('pages/a/a')
+    await h.settle()
+    await drag('pages/a/a', 0, 180)
+    expect(h.wrapper.find('.page-frame[data-page="pages/a/a"] .pull-indicator').exists()).toBe(false)
+    expect(log.filter((l) => l.endsWith('refresh'))).toHaveLength(1)
   })
 
   it('hides and shows the top page with the app', async () => {
