@@ -87,6 +87,32 @@ describe('DateStrip', () => {
     expect(shown()[0]).toBe('2026-10-26')
   })
 
+  it('pulling the handle down opens the month and pushing it up closes it; a short pull switches nothing', async () => {
+    mk()
+    const handle = w.find('.ds-handle')
+    const pull = async (dy: number) => {
+      await handle.trigger('touchstart', { touches: [{ clientX: 200, clientY: 300 }] })
+      await handle.trigger('touchend', { changedTouches: [{ clientX: 200, clientY: 300 + dy }], touches: [] })
+    }
+    await pull(-60) // already collapsed
+    await pull(8)
+    expect(shown()).toHaveLength(7)
+    await pull(60)
+    expect(shown()).toHaveLength(35)
+    await handle.trigger('click') // the click that may follow the pull
+    expect(shown()).toHaveLength(35)
+    await pull(60) // already expanded
+    expect(shown()).toHaveLength(35)
+    await pull(-60)
+    expect(shown()).toEqual(['2026-12-21', '2026-12-22', '2026-12-23', '2026-12-24', '2026-12-25', '2026-12-26', '2026-12-27'])
+    expect(w.emitted('toggle')).toEqual([['month'], ['week']])
+    // a plain tap still switches
+    await handle.trigger('touchstart', { touches: [{ clientX: 200, clientY: 300 }] })
+    await handle.trigger('touchend', { changedTouches: [{ clientX: 201, clientY: 302 }], touches: [] })
+    await handle.trigger('click')
+    expect(shown()).toHaveLength(35)
+  })
+
   it('marks: "今" only in the shown period and month, a dot in the neighbouring periods', async () => {
     mk({ expanded: true, selected: ['2026-12-23', '2027-01-02'] })
     // December shown: 2 January is a greyed overflow day here, so it carries no mark
