@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { feedbackHistory, pageStack } from '../src/platform'
+import { legendRows } from '../src/composables/useSectorChart'
 import { startApp, type Harness } from './harness'
 
 const render = vi.hoisted(() => ({ result: Promise.resolve('') as Promise<string> }))
@@ -46,6 +47,27 @@ describe('focus poster', () => {
     expect(h.wrapper.findAll('.poster .figure-value').map((e) => e.text())).toEqual(['12', '135', '45', '2', '60', '0'])
     expect(find(h, '.total').text()).toBe('总时长 135')
     expect(find(h, '.chart-box').text()).not.toContain('暂无数据')
+  })
+
+  it.each([
+    [[], 330, 0],
+    [['英语'], 330, 1],
+    [['早起', '专业课复习计划表'], 330, 1], // 59 + 10 + 126 px
+    [['早起', '专业课复习计划表', '政治选择题专项练'], 330, 2],
+    [['喝水喝水喝水喝水', '英语阅读理解练习', '高等数学第一章节', '跑步五公里打卡啊', '背诵古诗词五十首', '政治选择题专项练', '专业课复习计划表', '早起'], 330, 4],
+    [['abcdefgh', 'abcdefgh', 'abcdefgh'], 330, 1], // Latin letters are narrower: three fit where three CJK names do not
+  ])('legend %j across %i px wraps into %i rows', (names, width, rows) => {
+    expect(legendRows(names, width)).toBe(rows)
+  })
+
+  it('the chart box grows with the legend rows, so many targets do not cover the ring', async () => {
+    const one = await poster({ day: 'day' })
+    expect(find(one, '.chart-box').attributes('style') ?? '').not.toContain('height')
+    const names = ['喝水喝水喝水喝水', '英语阅读理解练习', '高等数学第一章节', '跑步五公里打卡啊', '背诵古诗词五十首', '政治选择题专项练']
+    const many = { duration: 60, targetSectorDiagramVOS: names.map((targetName) => ({ targetName, minutes: 10, percentage: 16.67 })) }
+    const h = await poster({ day: 'day' }, { code: 200, msg: '', data: many })
+    // six long names wrap into three rows at the fallback width: two extra rows, twice over
+    expect(find(h, '.chart-box').attributes('style')).toContain('calc(460 * var(--rpx) + 96px)')
   })
 
   it('shows "暂无数据" and a total of 0 for an empty diagram', async () => {

@@ -93,6 +93,30 @@ export function posterChartOption(chart: ChartData): ChartDescription {
   }
 }
 
+/**
+ * Rows the poster's legend wraps into across `width` pixels: each entry is its 25 px marker,
+ * a 5 px gap and its name at 12 px (a CJK character 12 px, other characters about 7 px),
+ * with 10 px between entries, as the chart library lays it out.
+ */
+export function legendRows(names: readonly string[], width: number): number {
+  if (!names.length) return 0
+  const avail = Math.max(width - 10, 1)
+  let rows = 1
+  let used = 0
+  for (const n of names) {
+    const text = [...n].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) ? 12 : 7), 0)
+    const item = 25 + 5 + text
+    if (used > 0 && used + 10 + item > avail) {
+      rows++
+      used = item
+    } else used += (used > 0 ? 10 : 0) + item
+  }
+  return rows
+}
+
+/** Height in pixels that a legend row takes at the bottom of the poster's chart. */
+export const LEGEND_ROW_PX = 24
+
 export const isEmptyChart = (d: ChartDescription | null | undefined): boolean => !d || Object.keys(d).length === 0
 
 /** The range body the diagram endpoint takes: the five fields, null where unset. */
