@@ -38,7 +38,7 @@ function probe(name: string, keep = false) {
         log.push(`${name}:back`)
         return keep
       })
-      return () => h('div', name)
+      return () => h('div', [name, h('i', { class: 'own-drag', style: 'touch-action: none' })])
     },
   })
 }
@@ -131,8 +131,8 @@ describe('page stack', () => {
     await reLaunch('pages/a/a')
     await navigateTo('pages/b/b')
     await h.settle()
-    const drag = async (route: string, dx: number, dy: number) => {
-      const el = h.wrapper.find(`.page-frame[data-page="${route}"] .page-scroll`)
+    const drag = async (route: string, dx: number, dy: number, on = '.page-scroll') => {
+      const el = h.wrapper.find(`.page-frame[data-page="${route}"] ${on}`)
       const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })
       await el.trigger('touchstart', at(100, 100))
       for (let i = 1; i <= 4; i++) await el.trigger('touchmove', at(100 + (dx * i) / 4, 100 + (dy * i) / 4))
@@ -141,6 +141,7 @@ describe('page stack', () => {
     const disc = () => h.wrapper.find('.page-frame[data-page="pages/b/b"] .pull-indicator')
     await drag('pages/b/b', 0, 60) // too short
     await drag('pages/b/b', 200, 180) // sideways
+    await drag('pages/b/b', 0, 180, '.own-drag') // a control's own drag handle
     expect(log.filter((l) => l.endsWith('refresh'))).toEqual([])
     expect(disc().isVisible()).toBe(false)
     await drag('pages/b/b', 0, 180)
