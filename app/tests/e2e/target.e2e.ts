@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
@@ -5,7 +6,54 @@ afterAll(closeBrowser)
 
 const hashQuery = (hash: string) => Object.fromEntries(new URLSearchParams(decodeURIComponent(hash).split('?')[1] ?? ''))
 
+/** A one-finger drag by real touch events, from (x1, y1) to (x2, y2). */
+async function drag(page: Page, x1: number, y1: number, x2: number, y2: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y: y1 }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1 + ((x2 - x1) * i) / 8, y: y1 + ((y2 - y1) * i) / 8 }] })
+    await page.waitForTimeout(16) // a finger's pace: a drag, not a fling (a tap that stops a fling clicks nothing)
+  }
+  await page.waitForTimeout(60)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 describe('target journey', () => {
+  it('the date strip follows the finger: swipes change the week, the handle pulls the month open and pushes it shut', async () => {
+    const user = await makeUser()
+    const { context, page } = await newPhone()
+    await signIn(page, user.token)
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=3`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    const tab = topPage(page)
+    const cells = tab.locator('.ds-pane.is-current .ds-cell')
+    await expect.poll(() => cells.count()).toBe(7)
+    const firstDay = () => cells.first().getAttribute('data-date')
+    const week = await firstDay()
+
+    const strip = (await tab.locator('.ds-viewport').boundingBox())!
+    const y = strip.y + strip.height / 2
+    await drag(page, 320, y, 60, y)
+    await expect.poll(firstDay).not.toBe(week)
+    await drag(page, 60, y, 320, y)
+    await expect.poll(firstDay).toBe(week)
+
+    const handle = (await tab.locator('.ds-handle').boundingBox())!
+    await drag(page, 195, handle.y + handle.height / 2, 195, handle.y + 160)
+    await expect.poll(() => cells.count()).toBeGreaterThanOrEqual(28)
+    await page.waitForTimeout(400) // the strip grows to the month's height, moving the handle down
+    await shot(page, 'target-strip-month')
+    const opened = (await tab.locator('.ds-handle').boundingBox())!
+    await drag(page, 195, opened.y + opened.height / 2, 195, opened.y - 160)
+    await expect.poll(() => cells.count()).toBe(7)
+    await page.waitForTimeout(400) // the strip shrinks back, moving the handle up
+    await tab.locator('.ds-handle').tap()
+    await expect.poll(() => cells.count()).toBeGreaterThanOrEqual(28)
+    await context.close()
+  })
+
+
   it('creates a target in the editor, starts it from the target tab and deletes it in management', async () => {
     const user = await makeUser()
     const { context, page } = await newPhone()
