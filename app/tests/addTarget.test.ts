@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker, DatePicker } from 'vant'
-import { feedbackHistory, getStorageSync, setStorageSync } from '../src/platform'
+import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../src/platform'
 import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../src/composables/useTargets'
 import { startApp, type Harness } from './harness'
 
@@ -87,9 +87,7 @@ describe('creating a target', () => {
     setStorageSync('musicVMalue', '/r/2.wav')
     await h.open('pages/target/addTarget')
     expect(h.text()).toContain('添加目标')
-    // the stored ring choice is no row of the form
-    expect(page().find('.at-ring').exists()).toBe(false)
-    expect(h.text()).not.toContain('铃声')
+    expect(page().find('.at-ring').text()).toContain('风铃')
 
     await submit()
     expect(lastToast()).toBe('目标名称不能为空')
@@ -144,6 +142,7 @@ describe('creating a target', () => {
   it('a refused create keeps the form; a second tap within 2000 ms sends nothing', async () => {
     h.server.on('POST clock/app/target', { code: 500, msg: '截止日期不能早于今天' })
     await h.open('pages/target/addTarget')
+    expect(page().find('.at-ring').text()).toContain('默认')
     await page().find('.at-input').setValue('跑步')
     await tap('.at-icon[data-id="1"]')
     await pickTime(0, 6)
@@ -173,6 +172,18 @@ describe('creating a target', () => {
     expect(page().find('.at-deadline').text()).toContain('2027-03-09')
     await tap('.at-deadline')
     expect(h.wrapper.findComponent(DatePicker).props('modelValue')).toEqual(['2027', '03', '09'])
+  })
+
+  it('the ring row opens the ring page and shows the ring chosen there on return', async () => {
+    await h.open('pages/target/addTarget')
+    await tap('.at-ring')
+    await vi.waitFor(() => expect(h.top()).toBe('pages/target/ring'))
+    await h.settle()
+    await h.wrapper.find('.rp-row .van-radio').trigger('click')
+    await navigateBack()
+    await h.settle()
+    expect(h.top()).toBe('pages/target/addTarget')
+    expect(page().find('.at-ring').text()).toContain('晨钟')
   })
 })
 
