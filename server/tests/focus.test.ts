@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../src/app-types'
 import { recordFinish } from '../src/routes/focus'
-import { api, buildTestApp, makeUser } from './helpers'
+import { api, buildTestApp, makeUser, targetBody } from './helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -18,18 +18,7 @@ afterEach(() => {
 })
 
 async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
-  const res = await api(app, token, 'POST', 'clock/app/target', {
-    targetName: '英语',
-    iconId: 8,
-    requiredTime: 30,
-    remindTiime: null,
-    cycleId: '1,2,3,4,5,6,7',
-    endTime: '2024-12-31',
-    priorityId: 2,
-    privacy: null,
-    musicId: null,
-    ...over,
-  })
+  const res = await api(app, token, 'POST', 'clock/app/target', targetBody(over))
   expect(res.code).toBe(200)
   const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id

@@ -226,3 +226,19 @@ export async function makeUser(app: AppInstance, createdAt = Date.now()): Promis
     .executeTakeFirstOrThrow()
   return { userId: row.id, token: await createSession(app.db, row.id) }
 }
+
+/** A valid target body (every day, quadrant 2, 30 minutes); `over` changes single fields. */
+export function targetBody(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    targetName: '英语',
+    iconId: 8,
+    requiredTime: 30,
+    remindTiime: null,
+    cycleId: '1,2,3,4,5,6,7',
+    endTime: '2024-12-31',
+    priorityId: 2,
+    privacy: null,
+    musicId: null,
+    ...over,
+  }
+}

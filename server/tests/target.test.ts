@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
 import type { AppInstance } from '../src/app-types'
 import { seedTargetConstants } from '../src/db/seed-targets'
-import { api, buildTestApp, makeUser } from './helpers'
+import { api, buildTestApp, makeUser, targetBody } from './helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -15,18 +15,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const body = (over: Record<string, unknown> = {}) => ({
-  targetName: '英语',
-  iconId: 8,
-  requiredTime: 30,
-  remindTiime: null,
-  cycleId: '1,2,3,4,5,6,7',
-  endTime: '2024-12-31',
-  priorityId: 2,
-  privacy: null,
-  musicId: null,
-  ...over,
-})
+const body = targetBody
 
 async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
   const res = await api(app, token, 'POST', 'clock/app/target', body(over))
