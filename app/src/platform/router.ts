@@ -36,10 +36,6 @@ export function registerPages(list: PageRoute[]): void {
   entryPath = list[0]?.path ?? ''
 }
 
-export function getRoute(path: string): PageRoute | undefined {
-  return routes.get(path)
-}
-
 export function parseUrl(url: string): { path: string; query: Query } {
   const clean = url.replace(/^#?\/?/, '')
   const q = clean.indexOf('?')

@@ -24,15 +24,3 @@ export function setStorageSync(key: string, value: Stored): void {
 export function removeStorageSync(key: string): void {
   localStorage.removeItem(PREFIX + key)
 }
-
-/** True for the values every reader treats as "not set". */
-export function isEmptyValue(v: unknown): boolean {
-  return v === '' || v === null || v === undefined
-}
-
-export function clearStorageSync(): void {
-  for (let i = localStorage.length - 1; i >= 0; i--) {
-    const k = localStorage.key(i)
-    if (k?.startsWith(PREFIX)) localStorage.removeItem(k)
-  }
-}
