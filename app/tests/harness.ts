@@ -6,6 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
+import type { AnswerOf, Endpoint } from '@mirelle/contract/catalogue'
 import App from '../src/App.vue'
 import { installGlobals } from '../src/globals'
 import { pageRegistry } from '../src/pages'
@@ -22,6 +23,15 @@ export interface SeenRequest {
 
 export type Reply = Record<string, unknown> | ((req: SeenRequest) => Record<string, unknown> | Promise<Record<string, unknown>>)
 
+/** A reply typed by the endpoint's answer, so a stale fixture fails to compile. */
+export type ReplyTo<E> = AnswerOf<E> | ((req: SeenRequest) => AnswerOf<E> | Promise<AnswerOf<E>>)
+
+/** The route key of an endpoint: "METHOD path", with the tail a path-suffix endpoint takes. */
+export function routeKey(ep: Endpoint<unknown, unknown>, tail = ''): string {
+  const method = ep.method === 'UPLOAD' ? 'POST' : ep.method
+  return `${method} ${ep.path}${tail}`
+}
+
 /** A scripted server: replies by "METHOD path"; records every request. */
 export class FakeServer {
   requests: SeenRequest[] = []
@@ -31,6 +41,16 @@ export class FakeServer {
   on(key: string, ...replies: Reply[]): this {
     this.routes.set(key, replies)
     return this
+  }
+
+  /** Replies of a catalogue entry, typed by its answer. `tail` completes a path that takes an id. */
+  reply<E extends Endpoint<unknown, unknown>>(ep: E, ...replies: Array<ReplyTo<E>>): this {
+    return this.on(routeKey(ep), ...(replies as Reply[]))
+  }
+
+  /** Same, for one id or query completing the entry's path ("/12", "?groupId=3" is a query, not a tail). */
+  replyAt<E extends Endpoint<unknown, unknown>>(ep: E, tail: string, ...replies: Array<ReplyTo<E>>): this {
+    return this.on(routeKey(ep, tail), ...(replies as Reply[]))
   }
 
   /** Requests to a path (any method), in order. */

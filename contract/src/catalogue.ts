@@ -3,19 +3,17 @@
  * relative to the API root, its method and its body encoding. Paths that take an id or a
  * query string are completed by the caller (see `suffix`).
  */
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
-export type Body = 'json' | 'form' | 'query' | 'none' | 'multipart'
+import type { Envelope } from './envelope'
+import { endpoint, type Body, type Endpoint } from './endpoint'
 
-export interface Endpoint {
-  readonly path: string
-  readonly method: Method | 'UPLOAD' | 'NONE'
-  readonly body: Body
-  /** What the caller appends to the path: an id, a query string, or nothing. */
-  readonly suffix?: string
-}
+export type { Body, Endpoint, Method, RequestOf, AnswerOf } from './endpoint'
 
-const e = (path: string, method: Endpoint['method'], body: Body, suffix?: string): Endpoint =>
-  suffix === undefined ? { path, method, body } : { path, method, body, suffix }
+/**
+ * Entries not yet typed take any data and answer an envelope of unknown data. Each family
+ * replaces them with `endpoint<Request, Answer>(…)` from its schema file's types.
+ */
+const e = (path: string, method: Endpoint['method'], body: Body, suffix?: string) =>
+  endpoint<Record<string, unknown> | undefined, Envelope<unknown>>(path, method, body, suffix)
 
 export const login = {
   login: e('auth/login', 'POST', 'json'),
