@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import ChartPanel from '../src/components/ChartPanel.vue'
-import { posterChartOption, tabChartOption, toChartData } from '../src/composables/useSectorChart'
+import ChartPanel from '../../src/components/ChartPanel.vue'
+import { posterChartOption, tabChartOption, toChartData } from '../../src/composables/useSectorChart'
 
 const charts = vi.hoisted(() => [] as Array<{ el: HTMLElement; setOption: ReturnType<typeof vi.fn>; resize: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }>)
-vi.mock('../src/components/chart/echarts', () => ({
+vi.mock('../../src/components/chart/echarts', () => ({
   createChart: (el: HTMLElement) => {
     const c = { el, setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() }
     charts.push(c)

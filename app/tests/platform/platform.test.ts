@@ -22,8 +22,8 @@ import {
   startRouter,
   stopPullDownRefresh,
   type PageRoute,
-} from '../src/platform'
-import { settle, startApp } from './harness'
+} from '../../src/platform'
+import { settle, startApp } from '../harness'
 
 const log: string[] = []
 function probe(name: string, keep = false) {

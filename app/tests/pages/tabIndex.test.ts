@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { unpaddedDay } from '../src/appTime'
+import { unpaddedDay } from '../../src/appTime'
 import {
   appState,
   feedbackHistory,
@@ -9,9 +9,9 @@ import {
   setStorageSync,
   showNavigationBarLoading,
   startPullDownRefresh,
-} from '../src/platform'
-import { useAppStore } from '../src/store'
-import { startApp, type Harness } from './harness'
+} from '../../src/platform'
+import { useAppStore } from '../../src/store'
+import { startApp, type Harness } from '../harness'
 
 /** Every panel operation the container calls, as "panel.operation(args)". */
 const panels = vi.hoisted(() => {
@@ -21,17 +21,17 @@ const panels = vi.hoisted(() => {
   return { calls, emitters, props }
 })
 
-vi.mock('../src/panels/tabCheckInGroup.vue', () => fakePanel('group', ['getMyGroupList', 'getFindGroupList']))
-vi.mock('../src/panels/tabFocus.vue', () =>
+vi.mock('../../src/panels/tabCheckInGroup.vue', () => fakePanel('group', ['getMyGroupList', 'getFindGroupList']))
+vi.mock('../../src/panels/tabFocus.vue', () =>
   fakePanel('focus', ['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram'], ['getChildFocus']),
 )
-vi.mock('../src/panels/tabCheckIn.vue', () =>
+vi.mock('../../src/panels/tabCheckIn.vue', () =>
   fakePanel('checkIn', ['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp'], ['getChild']),
 )
-vi.mock('../src/panels/tabTarget.vue', () =>
+vi.mock('../../src/panels/tabTarget.vue', () =>
   fakePanel('target', ['getList', 'dfsd', 'close'], ['getChildTarget', 'getconTitle', 'getClockAudio']),
 )
-vi.mock('../src/panels/tabMycenter.vue', () => fakePanel('mycenter', ['getList'], ['getChildMyCenter']))
+vi.mock('../../src/panels/tabMycenter.vue', () => fakePanel('mycenter', ['getList'], ['getChildMyCenter']))
 
 async function fakePanel(name: string, operations: string[], events: string[] = []) {
   const { defineComponent, h } = await import('vue')

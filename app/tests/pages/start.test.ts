@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { unpaddedDay } from '../src/appTime'
-import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../src/platform'
-import { useAppStore } from '../src/store'
-import { startApp } from './harness'
+import { unpaddedDay } from '../../src/appTime'
+import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
+import { useAppStore } from '../../src/store'
+import { startApp } from '../harness'
 
 const LOGIN_OK = { code: 200, msg: '', data: { access_token: 'tok-1', expires_in: 720 } }
 const INFO_OK = { code: 200, msg: '', user: { userId: 1, roles: [{ roleId: 2 }] } }

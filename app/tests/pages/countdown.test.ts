@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { commonEndTime, commonStartTime } from '../src/appTime'
-import { navigateBack, navigateTo, pageStack, pressBack, setStorageSync } from '../src/platform'
-import { parseTimes } from '../src/composables/useCountdown'
-import { startApp, type Harness } from './harness'
+import { commonEndTime, commonStartTime } from '../../src/appTime'
+import { navigateBack, navigateTo, pageStack, pressBack, setStorageSync } from '../../src/platform'
+import { parseTimes } from '../../src/composables/useCountdown'
+import { startApp, type Harness } from '../harness'
 
 const FINISH = 'clock/app/absorbed/updateFinishAbsorbed'
 const played: string[] = []

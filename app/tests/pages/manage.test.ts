@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Picker } from 'vant'
-import { usePagedList } from '../src/composables/usePagedList'
-import { feedbackHistory, firePageEvent, pageStack, startPullDownRefresh } from '../src/platform'
-import { startApp, type Harness, type SeenRequest } from './harness'
+import { usePagedList } from '../../src/composables/usePagedList'
+import { feedbackHistory, firePageEvent, pageStack, startPullDownRefresh } from '../../src/platform'
+import { startApp, type Harness, type SeenRequest } from '../harness'
 
 const PRIORITY = ['重要且紧急', '重要不紧急', '紧急不重要', '不重要不紧急'].map((prioirityKey, i) => ({ id: i + 1, prioirityKey }))
 const target = (n: number, priorityId = ((n - 1) % 4) + 1) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { feedbackHistory, pageStack } from '../src/platform'
-import { startApp, type Harness } from './harness'
+import { feedbackHistory, pageStack } from '../../src/platform'
+import { startApp, type Harness } from '../harness'
 
 async function boot() {
   vi.useFakeTimers()

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import TabTarget from '../src/panels/tabTarget.vue'
-import { pageRegistry } from '../src/pages'
-import { getStorageSync, pageStack, registerPages, setStorageSync } from '../src/platform'
-import { FakeServer, settle, type SeenRequest } from './harness'
+import TabTarget from '../../src/panels/tabTarget.vue'
+import { pageRegistry } from '../../src/pages'
+import { getStorageSync, pageStack, registerPages, setStorageSync } from '../../src/platform'
+import { FakeServer, settle, type SeenRequest } from '../harness'
 
 const LIST = 'GET clock/app/target/list'
 const t = (targetId: number, priorityId: number, state = 1, requiredTime = 25) => ({

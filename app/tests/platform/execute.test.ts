@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { execute, target, login } from '../src/api'
-import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../src/platform'
-import { pageRegistry } from '../src/pages'
-import { FakeServer, settle } from './harness'
+import { execute, target, login } from '../../src/api'
+import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../../src/platform'
+import { pageRegistry } from '../../src/pages'
+import { FakeServer, settle } from '../harness'
 
 function server() {
   const s = new FakeServer()
@@ -41,7 +41,7 @@ describe('execute', () => {
 
   it('toasts a failure message once and passes every code to the caller', async () => {
     server().on('GET clock/app/target/list', { code: 500, msg: 'x' }, { code: 201, msg: 'y' })
-    const { feedbackHistory } = await import('../src/platform')
+    const { feedbackHistory } = await import('../../src/platform')
     const first = await execute({ url: target.list, method: 'GET' })
     const second = await execute({ url: target.list, method: 'GET' })
     expect(first).toMatchObject({ code: 500, msg: 'x' })
@@ -55,7 +55,7 @@ describe('execute', () => {
     await reLaunch('pages/checkInGroup/pages/questionBank')
     setStorageSync('accessToken', 'old')
     await execute({ url: 'clock/app/subject/listSubject/', method: 'GET' })
-    const { feedbackHistory } = await import('../src/platform')
+    const { feedbackHistory } = await import('../../src/platform')
     expect(feedbackHistory.at(-1)).toMatchObject({ title: '登录已失效，请重新登录', icon: 'none', duration: 1000 })
     await vi.advanceTimersByTimeAsync(1499)
     expect(pageStack.at(-1)?.route).toBe('pages/checkInGroup/pages/questionBank')

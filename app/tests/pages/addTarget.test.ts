@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker, DatePicker } from 'vant'
-import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../src/platform'
-import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../src/composables/useTargets'
-import { startApp, type Harness } from './harness'
+import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../../src/platform'
+import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../../src/composables/useTargets'
+import { startApp, type Harness } from '../harness'
 
 const ok = (data: unknown) => ({ code: 200, msg: '', data })
 const ICONS = ['icon-kaoshi', 'icon-jiaohua', 'icon-zaocan'].map((iconClass, i) => ({ id: i + 1, iconClass }))

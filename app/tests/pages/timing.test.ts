@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { navigateBack, pageStack } from '../src/platform'
-import { startApp } from './harness'
+import { navigateBack, pageStack } from '../../src/platform'
+import { startApp } from '../harness'
 
 describe('timing settings', () => {
   it('shows the minutes and opens a countdown per tap, switchValue 1 then 2', async () => {

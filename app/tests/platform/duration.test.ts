@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { durationParts, durationText } from '../src/utils/duration'
+import { durationParts, durationText } from '../../src/utils/duration'
 
 describe('focus duration text', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getStorageSync, setStorageSync } from '../src/platform'
-import { startApp, type Harness } from './harness'
+import { getStorageSync, setStorageSync } from '../../src/platform'
+import { startApp, type Harness } from '../harness'
 
 let h: Harness
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import TabTarget from '../src/panels/tabTarget.vue'
-import { getStorageSync, setStorageSync, type AudioPlayer } from '../src/platform'
-import { REMINDER_CLOSED_KEY } from '../src/composables/useReminder'
-import { FakeServer, settle } from './harness'
+import TabTarget from '../../src/panels/tabTarget.vue'
+import { getStorageSync, setStorageSync, type AudioPlayer } from '../../src/platform'
+import { REMINDER_CLOSED_KEY } from '../../src/composables/useReminder'
+import { FakeServer, settle } from '../harness'
 
 type Panel = { getList(d?: string | null): void; dfsd(a: AudioPlayer): void; close(): void }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { feedbackHistory, pageStack } from '../src/platform'
-import { legendRows } from '../src/composables/useSectorChart'
-import { startApp, type Harness } from './harness'
+import { feedbackHistory, pageStack } from '../../src/platform'
+import { legendRows } from '../../src/composables/useSectorChart'
+import { startApp, type Harness } from '../harness'
 
 const render = vi.hoisted(() => ({ result: Promise.resolve('') as Promise<string> }))
 vi.mock('html-to-image', () => ({ toPng: () => render.result }))

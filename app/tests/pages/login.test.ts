@@ -8,8 +8,8 @@ import {
   pressBack,
   setSecret,
   setStorageSync,
-} from '../src/platform'
-import { startApp, type Harness } from './harness'
+} from '../../src/platform'
+import { startApp, type Harness } from '../harness'
 
 const LOGIN_OK = { code: 200, msg: '', data: { access_token: 'tok-2', expires_in: 720 } }
 

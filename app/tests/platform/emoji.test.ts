@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hasEmoji } from '../src/utils/emoji'
+import { hasEmoji } from '../../src/utils/emoji'
 
 describe('emoji filter', () => {
   it.each([

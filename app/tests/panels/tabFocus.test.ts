@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import TabFocus from '../src/panels/tabFocus.vue'
-import ChartPanel from '../src/components/ChartPanel.vue'
-import { setStorageSync, pageStack } from '../src/platform'
-import { startApp, type Harness } from './harness'
+import TabFocus from '../../src/panels/tabFocus.vue'
+import ChartPanel from '../../src/components/ChartPanel.vue'
+import { setStorageSync, pageStack } from '../../src/platform'
+import { startApp, type Harness } from '../harness'
 
 const statistics = { cumulativeAbsorbed: 12, cumulativeTime: 135, averageTime: 45, todayAbsorbed: 2, todayTime: 60, yesterdayTime: 0 }
 const diagram = {
