@@ -1,4 +1,6 @@
 /** App settings the operator supplies at build time (VITE_OPERATOR_*), with our defaults. */
+import type { PagePath } from './pages'
+
 export const operator = {
   name: import.meta.env.VITE_OPERATOR_NAME || 'Mirelle运营团队',
   email: import.meta.env.VITE_OPERATOR_EMAIL || 'service@mirelle.app',
@@ -10,4 +12,4 @@ export const operator = {
 export const documents = {
   userAgreement: 'pages/agreement/userAgreement',
   privacyAgreement: 'pages/agreement/privacyAgreement',
-} as const
+} as const satisfies Record<string, PagePath>

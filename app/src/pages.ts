@@ -3,12 +3,12 @@
  * page. A page's code is loaded when the page is first opened.
  */
 import type { Component } from 'vue'
-import type { PageOptions, PageRoute } from './platform'
+import { buildUrl, type PageOptions, type PageRoute } from './platform'
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const placeholder = () => import('./components/PlaceholderPage.vue')
 
-const rows: Array<[string, PageOptions]> = [
+const rows = [
   ['pages/index/startIndex', { custom: true }],
   ['pages/agreement/userAgreement', { title: '打卡用户协议', titleBackground: '#FFFFFF' }],
   ['pages/agreement/privacyAgreement', { title: '打卡隐私协议', titleBackground: '#FFFFFF' }],
@@ -48,7 +48,19 @@ const rows: Array<[string, PageOptions]> = [
   ['pages/index/tabIndex', { custom: true, pullDownRefresh: true }],
   ['pages/tessel-popup/tessel-popup', { custom: true, noTitleBar: true, noScrollIndicator: true, transparent: true }],
   ['pages/mycenter/about', { title: '关于', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true }],
-]
+] as const satisfies ReadonlyArray<readonly [string, PageOptions]>
+
+/** The path of a page of the registry, as "pages/<family>/<name>". */
+export type PagePath = (typeof rows)[number][0]
+
+export type PageQueryValue = string | number | boolean
+
+/** The address of a page with its query: pageUrl('pages/index/tabIndex', { num: 1 }). */
+export function pageUrl(path: PagePath, query: Readonly<Record<string, PageQueryValue>> = {}): string {
+  const text: Record<string, string> = {}
+  for (const [k, v] of Object.entries(query)) text[k] = String(v)
+  return buildUrl(path, text)
+}
 
 export const pageRegistry: PageRoute[] = rows.map(([path, options]) => ({
   path,

@@ -4,9 +4,10 @@
  */
 import { EXPIRED_CODES, type Envelope } from '@mirelle/contract'
 import { getStorageSync, http, navigateTo, pageStack, removeStorageSync, request, showToast, type RequestOptions } from '../platform'
+import type { PagePath } from '../pages'
 
 export const baseUrl: string = import.meta.env.VITE_API_BASE ?? '/api/'
-export const LOGIN_PAGE = 'pages/login/login'
+export const LOGIN_PAGE = 'pages/login/login' satisfies PagePath
 export const EXPIRED_DELAY_MS = 1500
 
 export type Answer<T = unknown> = Envelope<T> & Record<string, unknown>

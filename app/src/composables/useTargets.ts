@@ -2,7 +2,7 @@
 import { ref, type Ref } from 'vue'
 import type { TargetRecord } from '@mirelle/contract'
 import { execute, target } from '../api'
-import { buildUrl } from '../platform'
+import { pageUrl } from '../pages'
 import { paddedDay } from '../appTime'
 
 /** By quadrant, quadrant 1 first; targets of one quadrant keep the server's order. */
@@ -19,11 +19,7 @@ export function sortByQuadrant<T extends { priorityId: number | string }>(list: 
 
 /** The countdown for a target: its minutes followed by ":00" (90 minutes give 90:00). */
 export function countdownUrl(t: Pick<TargetRecord, 'targetId' | 'requiredTime'>): string {
-  return buildUrl('pages/focus/countdown', {
-    times: `${t.requiredTime}:00`,
-    targetId: String(t.targetId),
-    switchValue: 'false',
-  })
+  return pageUrl('pages/focus/countdown', { times: `${t.requiredTime}:00`, targetId: t.targetId, switchValue: false })
 }
 
 /** The action a target shows on its day, by `state`. */

@@ -5,22 +5,55 @@
  */
 const PREFIX = 'mirelle:'
 
-export type Stored = string | number | boolean | null | object
+/**
+ * Every key the app keeps, with the value it writes there. A key not listed here cannot be
+ * read or written, so a new key is added here first, with its meaning.
+ */
+export interface StorageSchema {
+  /** Bearer token of the current login. */
+  accessToken: string
+  /** Put before every picture path the server sends; a login writes it empty. */
+  imgBaseUrl: string
+  /** Phone number of the last login. */
+  userName: string
+  /** Set while the password is remembered (the password itself is in the credential store). */
+  rememberPsw: true
+  /** Membership: the member role id, or empty. */
+  userMember: number | ''
+  /** Palette in use, "0" or "1". */
+  themeIndex: string
+  /** Unpadded day (2021-11-1) on which the target tab was last opened from the tab bar. */
+  targetDate: string
+  /** Name, id and file of the ring picked on the ring page, for the target editor. */
+  musicKey: string
+  musicKeyId: string
+  musicVMalue: string
+  /** Flags of the main screen's audio player ("999" and "99"). */
+  Audio: string
+  innerAudio: string
+  /** Written when the reminder overlay is confirmed. */
+  dfsdah: string
+  /** Day (YYYY-MM-DD) on which the evening reminder was last closed. */
+  reminderClosedDay: string
+}
 
-export function getStorageSync<T extends Stored = Stored>(key: string): T | '' {
+export type StorageKey = keyof StorageSchema
+
+/** The stored value, or '' when the key is missing or holds no valid JSON. */
+export function getStorageSync<K extends StorageKey>(key: K): StorageSchema[K] | '' {
   const raw = localStorage.getItem(PREFIX + key)
   if (raw === null) return ''
   try {
-    return JSON.parse(raw) as T
+    return JSON.parse(raw) as StorageSchema[K]
   } catch {
     return ''
   }
 }
 
-export function setStorageSync(key: string, value: Stored): void {
+export function setStorageSync<K extends StorageKey>(key: K, value: StorageSchema[K]): void {
   localStorage.setItem(PREFIX + key, JSON.stringify(value))
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   localStorage.removeItem(PREFIX + key)
 }

@@ -136,7 +136,7 @@ describe('creating a target', () => {
     })
     await vi.waitFor(() => expect(h.top()).toBe('pages/index/tabIndex'))
     expect(lastToast()).toBe('添加成功')
-    expect(['musicKey', 'musicKeyId', 'musicVMalue'].map((k) => getStorageSync(k))).toEqual(['', '', ''])
+    expect((['musicKey', 'musicKeyId', 'musicVMalue'] as const).map((k) => getStorageSync(k))).toEqual(['', '', ''])
   })
 
   it('a refused create keeps the form; a second tap within 2000 ms sends nothing', async () => {

@@ -15,7 +15,7 @@ beforeEach(async () => {
   })
 })
 
-const stored = () => ['musicKey', 'musicKeyId', 'musicVMalue'].map((k) => getStorageSync(k))
+const stored = () => (['musicKey', 'musicKeyId', 'musicVMalue'] as const).map((k) => getStorageSync(k))
 const rows = () => h.wrapper.findAll('.rp-row')
 
 describe('ring choice', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import TabFocus from '../../src/panels/tabFocus.vue'
 import ChartPanel from '../../src/components/ChartPanel.vue'
-import { setStorageSync, pageStack } from '../../src/platform'
+import { setStorageSync, pageStack, type StorageSchema } from '../../src/platform'
 import { startApp, type Harness } from '../harness'
 
 const statistics = { cumulativeAbsorbed: 12, cumulativeTime: 135, averageTime: 45, todayAbsorbed: 2, todayTime: 60, yesterdayTime: 0 }
@@ -125,7 +125,8 @@ describe('poster way in', () => {
   it('refuses non-members with the member toast', async () => {
     const { h, w } = await panel()
     for (const value of ['', '6', 2]) {
-      setStorageSync('userMember', value)
+      // a foreign value left in storage must not count as membership
+      setStorageSync('userMember', value as StorageSchema['userMember'])
       await tab(w, '分享海报').trigger('click')
       await h.settle()
     }

@@ -22,6 +22,7 @@ import {
   startRouter,
   stopPullDownRefresh,
   type PageRoute,
+  type StorageKey,
 } from '../../src/platform'
 import { settle, startApp } from '../harness'
 
@@ -272,6 +273,6 @@ describe('storage', () => {
     expect(getStorageSync('themeIndex')).toBe('1')
     removeStorageSync('userMember')
     expect(getStorageSync('userMember')).toBe('')
-    expect(getStorageSync('never')).toBe('')
+    expect(getStorageSync('never' as StorageKey)).toBe('')
   })
 })
