@@ -1,3 +1,5 @@
+import type { SqliteSynchronous } from './db/connect'
+
 /** Settings of one server process. main.ts reads them from the environment; tests build them in code. */
 export interface AppConfig {
   port: number
@@ -5,6 +7,8 @@ export interface AppConfig {
   /** Empty: SQLite file DATA_DIR/mirelle.db. postgres://…: PostgreSQL. */
   databaseUrl: string
   dataDir: string
+  /** SQLite's `synchronous` level; unset is FULL (a commit that was answered survives a power loss). */
+  sqliteSynchronous?: SqliteSynchronous
   /** Zone of "today" when the request carries no valid X-Time-Zone. */
   timeZone: string
   seedDemo: boolean

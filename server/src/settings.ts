@@ -1,7 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PRODUCTION_SCRYPT_LOG_N, type AppConfig } from './config'
-import { isPostgresUrl } from './db/connect'
+import { isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
 import { isZone } from './http/zone'
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -52,11 +52,16 @@ export function readSettings(env: Env = process.env): AppConfig {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
     throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
   }
+  const synchronous = text(env, 'SQLITE_SYNCHRONOUS', 'FULL').toUpperCase()
+  if (!(SQLITE_SYNCHRONOUS_LEVELS as readonly string[]).includes(synchronous)) {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be one of ${SQLITE_SYNCHRONOUS_LEVELS.join(', ')}, got "${synchronous}"`)
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     databaseUrl,
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(PROJECT_ROOT, dataDir),
+    sqliteSynchronous: synchronous as SqliteSynchronous,
     timeZone,
     seedDemo: flag(env, 'SEED_DEMO', true),
     loginFailsPerMinute: integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000),

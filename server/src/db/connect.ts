@@ -14,7 +14,17 @@ export interface DbTarget {
   databaseUrl: string
   /** A file path or ':memory:'. */
   sqliteFile: string
+  /** SQLite's `synchronous` level; FULL unless the operator chose otherwise (see SQLITE_SYNCHRONOUS). */
+  sqliteSynchronous?: SqliteSynchronous
 }
+
+/**
+ * FULL syncs the write-ahead log at every commit, so a commit that was answered survives a power
+ * loss or an OS crash. NORMAL syncs only at checkpoints: still safe when the process is killed,
+ * but the last commits before a power loss may be undone. EXTRA also syncs the folder.
+ */
+export const SQLITE_SYNCHRONOUS_LEVELS = ['EXTRA', 'FULL', 'NORMAL'] as const
+export type SqliteSynchronous = (typeof SQLITE_SYNCHRONOUS_LEVELS)[number]
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
@@ -30,7 +40,9 @@ export function createDb(target: DbTarget): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  const level = target.sqliteSynchronous ?? 'FULL'
+  if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
+  sqlite.pragma(`synchronous = ${level}`)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { MSG_TOO_MANY } from '../../src/http/envelope'
+import { HASH_CONCURRENCY, HASH_WAITING, HashQueue, hashPassword, verifyPassword } from '../../src/services/passwords'
+import { api, buildTestApp, freshPhone } from '../helpers'
+
+function deferred(): { promise: Promise<string>; resolve: (v: string) => void; reject: (e: Error) => void } {
+  let resolve!: (v: string) => void
+  let reject!: (e: Error) => void
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const settle = () => new Promise((r) => setImmediate(r))
+
+describe('hash queue', () => {
+  it('runs a few at a time in arrival order, keeps a bounded line and refuses the rest at once', async () => {
+    const queue = new HashQueue(2, 3)
+    const tasks = Array.from({ length: 6 }, () => deferred())
+    const started: number[] = []
+    let peak = 0
+    const results = tasks.map((t, i) =>
+      queue
+        .run(() => {
+          started.push(i)
+          peak = Math.max(peak, queue.active)
+          return t.promise
+        })
+        .then(
+          (v) => `ok ${v}`,
+          (e: Error) => `refused ${e.message}`,
+        ),
+    )
+    await settle()
+    expect(started).toEqual([0, 1])
+    expect([queue.active, queue.queued]).toEqual([2, 3])
+    // The sixth did not wait for anything.
+    expect(await results[5]).toBe(`refused ${MSG_TOO_MANY}`)
+
+    tasks[1].reject(new Error('scrypt failed'))
+    await settle()
+    expect(started).toEqual([0, 1, 2])
+    tasks[0].resolve('a')
+    await settle()
+    expect(started).toEqual([0, 1, 2, 3])
+    for (const t of tasks.slice(2)) t.resolve('b')
+    expect(await Promise.all(results)).toEqual(['ok a', 'refused scrypt failed', 'ok b', 'ok b', 'ok b', `refused ${MSG_TOO_MANY}`])
+    expect(peak).toBe(2)
+    expect([queue.active, queue.queued]).toEqual([0, 0])
+  })
+
+  it('puts every real hash through it: a burst beyond the line is refused, the hashes taken still verify', async () => {
+    const burst = HASH_CONCURRENCY + HASH_WAITING + 6
+    const outcomes = await Promise.all(
+      Array.from({ length: burst }, (_, i) =>
+        hashPassword(`pw${i}`, 12).then(
+          (hash) => ({ i, hash }),
+          (e: Error) => ({ i, refused: e.message }),
+        ),
+      ),
+    )
+    const refused = outcomes.filter((o) => 'refused' in o)
+    expect(refused).toHaveLength(6)
+    expect(new Set(refused.map((o) => ('refused' in o ? o.refused : '')))).toEqual(new Set([MSG_TOO_MANY]))
+    const taken = outcomes.find((o) => 'hash' in o)
+    expect(taken && 'hash' in taken && (await verifyPassword(`pw${taken.i}`, taken.hash))).toBe(true)
+  })
+})
+
+describe('logins at production cost', () => {
+  it('a crowd of logins neither holds up a file nor runs more than a few hashes; the overflow is told to slow down', async () => {
+    const app = await buildTestApp({ scryptLogN: 17 })
+    // The first unknown number also makes the stand-in hash; after it, each login is one hash.
+    expect((await api(app, null, 'POST', 'auth/login', { username: freshPhone(), password: 'abc12345' })).msg).toBe('用户名或密码错误')
+    const logins = Array.from({ length: 40 }, () =>
+      api(app, null, 'POST', 'auth/login', { username: freshPhone(), password: 'abc12345', loginType: 1 }),
+    )
+    // Let every login reach its hash before the file is asked for.
+    await new Promise((r) => setTimeout(r, 150))
+    const t0 = performance.now()
+    const file = await app.inject({ method: 'GET', url: '/static/rings/1.wav' })
+    const fileMs = performance.now() - t0
+    expect(file.statusCode).toBe(200)
+    // One scrypt at this cost takes ~0.4 s; behind 40 of them on a shared pool the file took seconds.
+    expect(fileMs).toBeLessThan(300)
+
+    const answers = (await Promise.all(logins)).map((a) => a.msg)
+    const slowDown = answers.filter((m) => m === MSG_TOO_MANY).length
+    expect(slowDown).toBeGreaterThanOrEqual(40 - HASH_CONCURRENCY - HASH_WAITING)
+    expect(answers.filter((m) => m !== MSG_TOO_MANY)).toEqual(Array(40 - slowDown).fill('用户名或密码错误'))
+  }, 60_000)
+})
