@@ -1,46 +1,80 @@
-/** Focus periods: the finish report, the figures and the sector diagram. */
+/** Focus periods: today's focus list, the finish report, the figures and the sector diagram. */
+import { Type, type Static } from 'typebox'
+import { Answer, IdOrDigits } from './schemas'
 
-export interface FocusTarget {
-  targetId: number
-  targetName: string
-  iconClass: string
-  requiredTime: number
-  state: number
-  priorityId: number
-}
+// ---- requests ------------------------------------------------------------------------
 
-export interface FocusStatistics {
-  cumulativeAbsorbed: number
-  cumulativeTime: number
-  averageTime: number
-  todayAbsorbed: number
-  todayTime: number
-  yesterdayTime: number
-}
-
-/** One mode at a time: day, week, month, or a custom startTime–endTime (YYYY-MM-DD). */
-export interface StatisticsRange {
-  day: 'day' | null
-  week: 'week' | null
-  month: 'month' | null
-  startTime: string | null
-  endTime: string | null
-}
-
-export interface SectorEntry {
-  targetName: string
-  minutes: number
-  percentage: number
-}
-
-export interface SectorDiagram {
-  duration: number
-  targetSectorDiagramVOS: SectorEntry[]
-}
-
-export interface FinishReport {
-  targetId: string | number
-  isBefore: 0 | 1
+export const FinishReport = Type.Object({
+  targetId: IdOrDigits,
+  /** 1 when the countdown was ended early. */
+  isBefore: Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('0'), Type.Literal('1')]),
   /** Whole seconds actually focused; sent with an early finish. */
-  focusSeconds?: number
+  focusSeconds: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 86_400 }), Type.Null()])),
+})
+export type FinishReport = Static<typeof FinishReport>
+
+/** Unset is null, missing, empty, or the text "null". */
+const RangeMode = <const Name extends string>(name: Name) =>
+  Type.Optional(Type.Union([Type.Literal(name), Type.Literal(''), Type.Literal('null'), Type.Null()]))
+
+/**
+ * One mode at a time: day, week, month, or a custom startTime–endTime (YYYY-MM-DD). The server
+ * takes a mode also missing, empty or as the text "null" (what a page query carries for null).
+ */
+export const StatisticsRangeBody = Type.Object({
+  day: RangeMode('day'),
+  week: RangeMode('week'),
+  month: RangeMode('month'),
+  startTime: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+  endTime: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+})
+export type StatisticsRangeBody = Static<typeof StatisticsRangeBody>
+
+/** The range as the app holds and sends it: every mode named, null when unset. */
+export type StatisticsRange = {
+  [K in keyof StatisticsRangeBody]-?: Exclude<StatisticsRangeBody[K], undefined | '' | 'null'>
 }
+
+// ---- answers -------------------------------------------------------------------------
+
+/** A target of today's focus list. */
+export const FocusTarget = Type.Object({
+  targetId: Type.Integer(),
+  targetName: Type.String(),
+  iconClass: Type.String(),
+  requiredTime: Type.Integer(),
+  state: Type.Integer(),
+  priorityId: Type.Integer(),
+})
+export type FocusTarget = Static<typeof FocusTarget>
+
+export const FocusStatistics = Type.Object({
+  cumulativeAbsorbed: Type.Integer(),
+  cumulativeTime: Type.Integer(),
+  averageTime: Type.Integer(),
+  todayAbsorbed: Type.Integer(),
+  todayTime: Type.Integer(),
+  yesterdayTime: Type.Integer(),
+})
+export type FocusStatistics = Static<typeof FocusStatistics>
+
+export const SectorEntry = Type.Object({
+  targetName: Type.String(),
+  minutes: Type.Integer(),
+  /** Share of the range's minutes, in percent with two decimals. */
+  percentage: Type.Number(),
+})
+export type SectorEntry = Static<typeof SectorEntry>
+
+export const SectorDiagram = Type.Object({
+  duration: Type.Integer(),
+  targetSectorDiagramVOS: Type.Array(SectorEntry),
+})
+export type SectorDiagram = Static<typeof SectorDiagram>
+
+export const FocusListAnswer = Answer(Type.Array(FocusTarget))
+export type FocusListAnswer = Static<typeof FocusListAnswer>
+export const FocusStatisticsAnswer = Answer(FocusStatistics)
+export type FocusStatisticsAnswer = Static<typeof FocusStatisticsAnswer>
+export const SectorDiagramAnswer = Answer(SectorDiagram)
+export type SectorDiagramAnswer = Static<typeof SectorDiagramAnswer>

@@ -2,7 +2,7 @@
  * Schema building blocks every family uses. Only the server imports this file at run time;
  * the app reads the types inferred from the family schemas.
  */
-import { Type, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 
 export const MAX_ID = 2_147_483_647
 
@@ -30,3 +30,4 @@ export const Answer = <T extends TSchema>(data: T) =>
 
 /** The envelope of an answer without data. */
 export const Done = Type.Object({ code: Type.Integer(), msg: Type.String() })
+export type Done = Static<typeof Done>

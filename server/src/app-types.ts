@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import type { AppConfig } from './config'
+import type { Services } from './services'
 import type { UploadStorage } from './storage'
 
 /** The Fastify instance every route file receives. */
@@ -25,6 +26,8 @@ declare module 'fastify' {
     db: Kysely<Database>
     config: AppConfig
     storage: UploadStorage
+    /** Every family's service, built once per app. */
+    services: Services
   }
   interface FastifyRequest {
     /** The logged-in caller; set by the auth hook on every non-public route. */

@@ -9,9 +9,11 @@ import type { AppConfig } from './config'
 import type { Database } from './db/schema'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { errorHandler } from './http/errors'
+import { registerSecurityHeaders, setUploadHeaders } from './http/security'
 import { markFormBody, validatorCompiler } from './http/validation'
 import { dayIn, resolveZone } from './http/zone'
 import { registerRoutes } from './routes'
+import { buildServices } from './services'
 import { resolveSession } from './services/sessions'
 import { localStorage, type UploadStorage } from './storage'
 
@@ -35,7 +37,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   const uploadsDir = join(config.dataDir, 'uploads')
   app.decorate('db', deps.db)
   app.decorate('config', config)
-  app.decorate('storage', deps.storage ?? localStorage(uploadsDir))
+  const storage = deps.storage ?? localStorage(uploadsDir)
+  app.decorate('storage', storage)
+  app.decorate('services', buildServices({ db: deps.db, config, storage }))
   app.decorateRequest('userId', 0)
   app.decorateRequest('zone', '')
   app.decorateRequest('today', '')
@@ -45,6 +49,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     await deps.db.destroy()
   })
 
+  await registerSecurityHeaders(app)
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler((request, reply) => {
@@ -88,7 +93,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   )
 
   mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, { root: resolve(uploadsDir), prefix: '/uploads/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, { root: resolve(uploadsDir), prefix: '/uploads/', decorateReply: false, index: false, setHeaders: setUploadHeaders })
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: resolve(config.staticDir), prefix: '/static/', decorateReply: false, index: false })
   }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../src/app-types'
-import { recordFinish } from '../src/routes/focus'
 import { api, buildTestApp, makeUser, targetBody } from './helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
@@ -94,7 +93,7 @@ describe('finish report', () => {
     expect(answers.map((a) => a.code).sort()).toEqual([200, 201, 201])
     // A report that passed the "already finished" check just before the first one was stored.
     const late = { targetId: id, targetName: '英语', minutes: 30, day: '2024-06-05', early: 0 }
-    expect(await recordFinish(app.db, userId, late)).toBe(false)
+    expect(await app.services.focus.record({ userId, ...late })).toBe(false)
     expect(await periods(app)).toHaveLength(1)
     expect(await xpOf(app, userId)).toBe(10)
   })

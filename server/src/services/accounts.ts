@@ -165,26 +165,14 @@ export async function setAvatar(db: Db, userId: number, path: string): Promise<s
 }
 
 /**
- * Removes the user with everything of theirs, in one transaction. Groups they head stay,
- * with the operator as head. Answers the avatar path, for the caller to remove the file.
+ * Removes the user in one transaction; every row of theirs goes with the user row through the
+ * foreign keys (ON DELETE CASCADE). Only the attempt counters, which no key ties to the user,
+ * are removed by hand. Answers the avatar path, for the caller to remove the file.
  */
 export async function deleteAccount(db: Db, userId: number): Promise<string> {
   return db.transaction().execute(async (trx: Transaction<Database>) => {
     const user = await trx.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
     if (!user) throw new AppError(MSG_NO_USER)
-    const ownShares = trx.selectFrom('shares').select('id').where('user_id', '=', userId)
-    await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), eb('share_id', 'in', ownShares)])).execute()
-    await trx.deleteFrom('share_records').where('share_id', 'in', ownShares).execute()
-    await trx.deleteFrom('shares').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('focus_periods').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('targets').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('answers').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('group_members').where('user_id', '=', userId).execute()
-    await trx.updateTable('groups').set({ head_user_id: null }).where('head_user_id', '=', userId).execute()
-    await trx.deleteFrom('message_reads').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('messages').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.deleteFrom('rate_counters').where('bucket', '=', buckets.password(userId)).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     return user.avatar

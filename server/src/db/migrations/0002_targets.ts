@@ -1,6 +1,6 @@
 import { withId, type MigrationDb } from './columns'
 
-// Targets, focus periods and the constant lists the target editor offers.
+// Targets and the constant lists the target editor offers.
 export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('constant_icons')
@@ -41,28 +41,9 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('targets_user_idx').on('targets').columns(['user_id', 'deleted']).execute()
   await db.schema.createIndex('targets_icon_idx').on('targets').column('icon_id').execute()
   await db.schema.createIndex('targets_priority_idx').on('targets').column('priority_id').execute()
-
-  await withId(db, db.schema.createTable('focus_periods'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('target_id', 'integer', (c) => c.notNull().references('targets.id').onDelete('cascade'))
-    .addColumn('target_name', 'text', (c) => c.notNull())
-    .addColumn('minutes', 'integer', (c) => c.notNull())
-    .addColumn('day', 'text', (c) => c.notNull())
-    .addColumn('finished_at', 'bigint', (c) => c.notNull())
-    .addColumn('early', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute()
-  // One period per target and day: a double submit of the same finish cannot record two.
-  await db.schema
-    .createIndex('focus_periods_target_day_uq')
-    .on('focus_periods')
-    .columns(['target_id', 'day'])
-    .unique()
-    .execute()
-  await db.schema.createIndex('focus_periods_user_day_idx').on('focus_periods').columns(['user_id', 'day']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('focus_periods').execute()
   await db.schema.dropTable('targets').execute()
   await db.schema.dropTable('constant_rings').execute()
   await db.schema.dropTable('constant_priorities').execute()

@@ -2,12 +2,14 @@ import { Migrator, sql, type Migration } from 'kysely'
 import { isPostgres } from '../connect'
 import * as accounts from './0001_accounts'
 import * as targets from './0002_targets'
+import * as focus from './0003_focus'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_targets': targets,
+  '0003_focus': focus,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

@@ -1,0 +1,33 @@
+/**
+ * Fixed values both sides use at run time. No schema code here: the app bundles this file
+ * (`@mirelle/contract/constants`).
+ */
+
+/** The 14 glyph classes of the target icons, in icon id order (id 1 = first). */
+export const ICON_CLASSES = [
+  'icon-kaoshi',
+  'icon-jiaohua',
+  'icon-zaocan',
+  'icon-weimao',
+  'icon-leqi',
+  'icon-sheying',
+  'icon-yuedu',
+  'icon-yingyu',
+  'icon-gaoshu',
+  'icon-heshui',
+  'icon-lanqiu',
+  'icon-jianshen',
+  'icon-dushu',
+  'icon-paobu2',
+] as const
+
+/** Cycle days, id 1 = Monday … 7 = Sunday. */
+export const CYCLE_KEYS = ['一', '二', '三', '四', '五', '六', '日'] as const
+
+/** The four priority quadrants, id 1 … 4. */
+export const PRIORITY_KEYS = ['重要且紧急', '重要不紧急', '紧急不重要', '不重要不紧急'] as const
+
+/** Role of a member (the focus poster is theirs). */
+export const MEMBER_ROLE_ID = 6
+/** Role every registered user has. */
+export const NORMAL_ROLE_ID = 2

@@ -1,0 +1,127 @@
+/** Focus periods: recording a finish, the figures and the sector diagram. */
+import type { FocusStatistics, FocusTarget, SectorDiagram, StatisticsRangeBody } from '@mirelle/contract'
+import type { Transaction } from 'kysely'
+import { focusRepo } from '../db/repos/focus'
+import type { Database } from '../db/schema'
+import { addDays, dayInZone, daysBetween, RangeRefusal, resolveRange, type Day, type DayRange } from '../domain/days'
+import { averagePerDay, FOCUS_XP, focusMinutes, sectorSlices } from '../domain/focus'
+import { fallsOn } from '../domain/schedule'
+import { AppError } from '../http/envelope'
+import type { Caller, ServiceDeps } from './context'
+import { scheduleOf, type TargetService } from './target'
+
+export const MSG_FINISHED_TODAY = '今日该目标已完成'
+export const MSG_NOT_TODAY = '该目标今天不在计划中'
+
+/** A focus period as recorded. */
+export interface RecordedPeriod {
+  userId: number
+  targetId: number
+  targetName: string
+  minutes: number
+  day: Day
+  /** 1 when the countdown was ended early. */
+  early: number
+}
+
+/**
+ * Runs inside the transaction that records a focus period, after it is stored, so that the
+ * period and whatever a family keeps up to date from it commit together (or not at all).
+ */
+export type FocusRecordedHook = (trx: Transaction<Database>, period: RecordedPeriod) => Promise<void>
+
+export function focusService({ db }: ServiceDeps, { target }: { target: TargetService }) {
+  const periods = focusRepo(db)
+  const hooks: FocusRecordedHook[] = []
+
+  /**
+   * Records today's focus period of a target with its experience and the hooks' updates. False
+   * when the target already had a period that day (a second report of the same finish).
+   */
+  async function record(period: RecordedPeriod): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const repo = focusRepo(trx)
+      const stored = await repo.insertOnce({
+        user_id: period.userId,
+        target_id: period.targetId,
+        target_name: period.targetName,
+        minutes: period.minutes,
+        day: period.day,
+        finished_at: Date.now(),
+        early: period.early,
+      })
+      if (!stored) return false
+      await repo.addXp(period.userId, FOCUS_XP)
+      for (const hook of hooks) await hook(trx, period)
+      return true
+    })
+  }
+
+  return {
+    /** Adds a hook run for each recorded period (see `FocusRecordedHook`). */
+    onFocusRecorded(hook: FocusRecordedHook): void {
+      hooks.push(hook)
+    },
+
+    record,
+
+    /** Today's targets with their state, for the focus tab. */
+    async todayList(caller: Caller): Promise<FocusTarget[]> {
+      return (await target.dayList(caller, caller.today)).map((e) => ({
+        targetId: e.targetId,
+        targetName: e.targetName,
+        iconClass: e.iconClass,
+        requiredTime: e.requiredTime,
+        state: e.state,
+        priorityId: e.priorityId,
+      }))
+    },
+
+    /** Records the finish of a target today. False when it was finished today already. */
+    async finish(caller: Caller, targetId: number | string, isBefore: number | string, focusSeconds?: number | null): Promise<boolean> {
+      const { userId, today } = caller
+      const row = await target.owned(userId, targetId)
+      if (!fallsOn(scheduleOf(row), today)) throw new AppError(MSG_NOT_TODAY)
+      if (await periods.finishedTargetOn(row.id, today)) return false
+      const early = Number(isBefore) === 1 ? 1 : 0
+      return record({
+        userId,
+        targetId: row.id,
+        targetName: row.name,
+        minutes: focusMinutes(row.required_time, early, focusSeconds),
+        day: today,
+        early,
+      })
+    },
+
+    async statistics(caller: Caller): Promise<FocusStatistics> {
+      const { userId, today, zone } = caller
+      const yesterday = addDays(today, -1)
+      const totals = await periods.totals(userId)
+      const recent = await periods.totalsOn(userId, [today, yesterday])
+      const registered = dayInZone(await periods.registeredAt(userId), zone)
+      return {
+        cumulativeAbsorbed: totals.periods,
+        cumulativeTime: totals.minutes,
+        averageTime: averagePerDay(totals.minutes, daysBetween(registered, today)),
+        todayAbsorbed: recent.get(today)?.periods ?? 0,
+        todayTime: recent.get(today)?.minutes ?? 0,
+        yesterdayTime: recent.get(yesterday)?.minutes ?? 0,
+      }
+    },
+
+    async sectorDiagram(caller: Caller, choice: StatisticsRangeBody): Promise<SectorDiagram> {
+      let range: DayRange
+      try {
+        range = resolveRange(choice, caller.today)
+      } catch (err) {
+        if (err instanceof RangeRefusal) throw new AppError(err.message)
+        throw err
+      }
+      const { duration, slices } = sectorSlices(await periods.minutesByName(caller.userId, range))
+      return { duration, targetSectorDiagramVOS: slices }
+    },
+  }
+}
+
+export type FocusService = ReturnType<typeof focusService>

@@ -1,0 +1,24 @@
+/**
+ * Every family's service, built once per app from the same deps and decorated as
+ * `app.services`. A new family adds its service here: build it, and name it in `Services`.
+ */
+import type { ServiceDeps } from './context'
+import { focusService, type FocusService } from './focus'
+import { targetService, type TargetService } from './target'
+
+export type { Caller, ServiceDeps } from './context'
+
+export interface Services {
+  target: TargetService
+  focus: FocusService
+}
+
+export function buildServices(deps: ServiceDeps): Services {
+  const target = targetService(deps)
+  const focus = focusService(deps, { target })
+
+  // Families that keep totals of focus minutes join the transaction recording a period, one line each:
+  // focus.onFocusRecorded(groups.raiseRunningTotals)
+
+  return { target, focus }
+}
