@@ -1,4 +1,5 @@
 /** Date arithmetic of the date strip: weeks start on Monday, days are local dates. */
+import { addDays, addMonths, monthEnd, monthStart, paddedDay, weekStart } from '../utils/days'
 
 export type StripMode = 'week' | 'month'
 
@@ -15,31 +16,8 @@ export interface DayCell {
 
 export const WEEK_TITLES = ['一', '二', '三', '四', '五', '六', '日'] as const
 
-const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
-
-export function ymd(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** A YYYY-MM-DD text (leading zeros optional) as a local date at midnight. */
-export function parseDay(text: string): Date | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
-  if (!m) return null
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  return d.getMonth() === Number(m[2]) - 1 ? d : null
-}
-
-export function addDays(d: Date, n: number): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n)
-}
-
-/** The Monday of the week holding d. */
-export function weekStart(d: Date): Date {
-  return addDays(d, -((d.getDay() + 6) % 7))
-}
-
 function cell(d: Date, inMonth: boolean): DayCell {
-  return { fulldate: ymd(d), year: d.getFullYear(), month: d.getMonth() + 1, date: d.getDate(), inMonth }
+  return { fulldate: paddedDay(d), year: d.getFullYear(), month: d.getMonth() + 1, date: d.getDate(), inMonth }
 }
 
 export function weekCells(anchor: Date): DayCell[] {
@@ -50,7 +28,7 @@ export function weekCells(anchor: Date): DayCell[] {
 /** Whole weeks from the Monday on or before the 1st to the Sunday on or after the last day. */
 export function monthCells(year: number, month0: number): DayCell[] {
   const first = new Date(year, month0, 1)
-  const last = new Date(year, month0 + 1, 0)
+  const last = monthEnd(first)
   const start = weekStart(first)
   const end = addDays(weekStart(last), 6)
   const out: DayCell[] = []
@@ -64,7 +42,7 @@ export function periodCells(anchor: Date, mode: StripMode): DayCell[] {
 
 /** The anchor of the neighbouring period; months step from the 1st, so month ends never skip a month. */
 export function shiftAnchor(anchor: Date, mode: StripMode, dir: -1 | 1): Date {
-  return mode === 'week' ? addDays(anchor, 7 * dir) : new Date(anchor.getFullYear(), anchor.getMonth() + dir, 1)
+  return mode === 'week' ? addDays(anchor, 7 * dir) : addMonths(monthStart(anchor), dir)
 }
 
 /** Rows of seven. */

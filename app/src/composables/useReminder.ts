@@ -6,7 +6,7 @@
 import type { MusicConstant, TargetRecord } from '@mirelle/contract'
 import { target } from '../api'
 import { getStorageSync, setStorageSync, type AudioPlayer } from '../platform'
-import { paddedDay } from '../appTime'
+import { paddedDay } from '../utils/days'
 import { fetchConstant, type DayAnswer } from './useTargets'
 
 export const REMINDER_HOUR = 20

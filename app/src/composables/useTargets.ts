@@ -3,7 +3,7 @@ import { ref, type Ref } from 'vue'
 import type { TargetRecord } from '@mirelle/contract'
 import { execute, target } from '../api'
 import { pageUrl } from '../pages'
-import { paddedDay } from '../appTime'
+import { addYears, dayStart, paddedDay } from '../utils/days'
 
 /** By quadrant, quadrant 1 first; targets of one quadrant keep the server's order. */
 export function sortByQuadrant<T extends { priorityId: number | string }>(list: readonly T[]): T[] {
@@ -112,10 +112,8 @@ export function loadedTimeText(minutes: number): string {
 
 /** The deadline's bounds: today and the same day two years on (28 February for a 29th). */
 export function deadlineBounds(now = new Date()): { min: Date; max: Date } {
-  const min = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const max = new Date(now.getFullYear() + 2, now.getMonth(), now.getDate())
-  if (max.getMonth() !== now.getMonth()) max.setDate(0)
-  return { min, max }
+  const min = dayStart(now)
+  return { min, max: addYears(min, 2) }
 }
 
 /** The first failing check of the editor's form, as its toast text; '' when the form is complete. */

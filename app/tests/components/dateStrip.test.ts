@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import DateStrip from '../../src/components/DateStrip.vue'
-import { monthCells, parseDay, shiftAnchor, weekCells, ymd } from '../../src/components/DateStrip'
+import { monthCells, shiftAnchor, weekCells } from '../../src/components/DateStrip'
+import { paddedDay as ymd, parseDay } from '../../src/utils/days'
 
 describe('date strip arithmetic', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { unpaddedDay } from '../../src/appTime'
+import { unpaddedDay } from '../../src/utils/days'
 import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
 import { useAppStore } from '../../src/store'
 import { startApp } from '../harness'

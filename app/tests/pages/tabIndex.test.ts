@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { unpaddedDay } from '../../src/appTime'
+import { unpaddedDay } from '../../src/utils/days'
 import {
   appState,
   feedbackHistory,

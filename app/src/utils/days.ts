@@ -1,0 +1,75 @@
+/**
+ * Days and time stamps of the app, all in local time: the padded day YYYY-MM-DD, the
+ * unpadded day (2021-11-1, the form of `targetDate`), the stamp YYYY-MM-DD HH:mm:ss, and the
+ * week arithmetic of the date strip (weeks start on Monday).
+ */
+import dayjs from 'dayjs'
+import isoWeek from 'dayjs/plugin/isoWeek'
+
+dayjs.extend(isoWeek)
+
+export const DAY_FORMAT = 'YYYY-MM-DD'
+export const STAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss'
+
+/** A day as YYYY-MM-DD. */
+export function paddedDay(d: Date = new Date()): string {
+  return dayjs(d).format(DAY_FORMAT)
+}
+
+/** A day as year-month-day without leading zeros (2021-11-1). */
+export function unpaddedDay(d: Date = new Date()): string {
+  return dayjs(d).format('YYYY-M-D')
+}
+
+/** A moment as YYYY-MM-DD HH:mm:ss. */
+export function stamp(d: Date = new Date()): string {
+  return dayjs(d).format(STAMP_FORMAT)
+}
+
+/** Month and day, MM-DD. */
+export function monthDay(d: Date): string {
+  return dayjs(d).format('MM-DD')
+}
+
+/** A YYYY-MM-DD text (leading zeros optional) as a local date at midnight; null when it names no day. */
+export function parseDay(text: string): Date | null {
+  const padded = text.trim().replace(/-(\d)(?=-|$)/g, '-0$1')
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(padded)) return null
+  const d = dayjs(padded)
+  // dayjs rolls 30 February over into March: a day that does not read back the same is no day
+  return d.isValid() && d.format(DAY_FORMAT) === padded ? d.toDate() : null
+}
+
+/** Midnight of the day holding d. */
+export function dayStart(d: Date): Date {
+  return dayjs(d).startOf('day').toDate()
+}
+
+/** Midnight n days on (or back). */
+export function addDays(d: Date, n: number): Date {
+  return dayjs(d).startOf('day').add(n, 'day').toDate()
+}
+
+/** Years on (or back); 29 February lands on the 28th in a year without it. */
+export function addYears(d: Date, n: number): Date {
+  return dayjs(d).add(n, 'year').toDate()
+}
+
+export function addMonths(d: Date, n: number): Date {
+  return dayjs(d).add(n, 'month').toDate()
+}
+
+/** The 1st of the month holding d, at midnight. */
+export function monthStart(d: Date): Date {
+  return dayjs(d).startOf('month').toDate()
+}
+
+/** The last day of the month holding d, at midnight. */
+export function monthEnd(d: Date): Date {
+  return dayjs(d).endOf('month').startOf('day').toDate()
+}
+
+/** The Monday of the week holding d, at midnight. */
+export function weekStart(d: Date): Date {
+  return dayjs(d).startOf('isoWeek').toDate()
+}
