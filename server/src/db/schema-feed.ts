@@ -6,6 +6,7 @@ export interface SharesTable {
   /** The sharer's day of the check-in; one share per user and day. */
   day: string
   describe: string
+  /** The latest check-in of that day (milliseconds); the feed is ordered by it. */
   created_at: number
 }
 
@@ -29,9 +30,16 @@ export interface LikesTable {
 export interface AdvertisementsTable {
   id: Generated<number>
   name: string
+  /** Origin-relative picture path: a shipped picture (`/static/ads/…`) or an upload. */
   src: string
   sort_order: Generated<number>
   created_at: number
+}
+
+/** Content seeded once (the first start's advertisements, the demo sharers), by name. */
+export interface SeedMarksTable {
+  name: string
+  done_at: number
 }
 
 export interface FeedTables {
@@ -39,4 +47,5 @@ export interface FeedTables {
   share_records: ShareRecordsTable
   likes: LikesTable
   advertisements: AdvertisementsTable
+  seed_marks: SeedMarksTable
 }

@@ -3,6 +3,7 @@ import { isPostgres } from '../connect'
 import * as accounts from './0001_accounts'
 import * as targets from './0002_targets'
 import * as focus from './0003_focus'
+import * as checkIn from './0004_checkin'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_targets': targets,
   '0003_focus': focus,
+  '0004_checkin': checkIn,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {
