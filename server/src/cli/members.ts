@@ -1,5 +1,6 @@
-import { isPhone } from '@mirelle/contract'
-import { setMembership, rolesOf } from '../services/accounts'
+import { isPhone, MEMBER_ROLE_ID } from '@mirelle/contract'
+import { rolesOf } from '../domain/accounts'
+import { membershipService } from '../services/accounts'
 import { dayIn } from '../http/zone'
 import { UsageError, type Command } from './command'
 
@@ -15,7 +16,7 @@ const grant: Command = {
   summary: 'make the user a member (role 6)',
   async run(ctx, args) {
     const phone = phoneArg(args)
-    if (!(await setMembership(ctx.db, phone, true))) throw new UsageError(`no user with the phone number ${phone}`)
+    if (!(await membershipService(ctx).setMembership(phone, true))) throw new UsageError(`no user with the phone number ${phone}`)
     ctx.out(`${phone} is now a member`)
   },
 }
@@ -26,7 +27,7 @@ const revoke: Command = {
   summary: 'take the membership away',
   async run(ctx, args) {
     const phone = phoneArg(args)
-    if (!(await setMembership(ctx.db, phone, false))) throw new UsageError(`no user with the phone number ${phone}`)
+    if (!(await membershipService(ctx).setMembership(phone, false))) throw new UsageError(`no user with the phone number ${phone}`)
     ctx.out(`${phone} is no longer a member`)
   },
 }
@@ -38,12 +39,8 @@ const list: Command = {
   async run(ctx, args) {
     const unknown = args.filter((a) => a !== '--members')
     if (unknown.length > 0) throw new UsageError(`unknown option ${unknown[0]}`)
-    const rows = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'phone', 'nick_name', 'roles', 'created_at', 'xp'])
-      .orderBy('id')
-      .execute()
-    const shown = args.includes('--members') ? rows.filter((r) => rolesOf(r.roles).some((x) => x.roleId === 6)) : rows
+    const rows = await membershipService(ctx).users()
+    const shown = args.includes('--members') ? rows.filter((r) => rolesOf(r.roles).some((x) => x.roleId === MEMBER_ROLE_ID)) : rows
     ctx.out(['id', 'phone', 'nick name', 'roles', 'registered', 'xp'].join('\t'))
     for (const r of shown) {
       const roles = rolesOf(r.roles)

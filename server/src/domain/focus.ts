@@ -1,6 +1,4 @@
 /** Focus periods: how long a finished period counts, and the figures made from them. */
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
 
 /** Experience a user gains for each finished focus period. */
 export const FOCUS_XP = 10
@@ -48,13 +46,4 @@ export function sectorSlices(rows: readonly NameMinutes[]): { duration: number; 
       percentage: Math.round((minutes / duration) * 10_000) / 100,
     }))
   return { duration, slices }
-}
-
-/**
- * Called inside the transaction that records a focus period, after it is stored. Group
- * rankings keep a running total of focus minutes per membership; raising it belongs here so
- * that a period and its totals commit together.
- */
-export async function onFocusRecorded(_trx: Kysely<Database>, _userId: number, _minutes: number): Promise<void> {
-  // No per-period totals are kept yet.
 }

@@ -1,5 +1,5 @@
 import type { AppInstance } from '../app-types'
-import accountRoutes from './account'
+import accountRoutes from './accounts'
 import focusRoutes from './focus'
 import targetRoutes from './target'
 

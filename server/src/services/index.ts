@@ -2,6 +2,7 @@
  * Every family's service, built once per app from the same deps and decorated as
  * `app.services`. A new family adds its service here: build it, and name it in `Services`.
  */
+import { accountService, type AccountService } from './accounts'
 import type { ServiceDeps } from './context'
 import { focusService, type FocusService } from './focus'
 import { targetService, type TargetService } from './target'
@@ -9,16 +10,18 @@ import { targetService, type TargetService } from './target'
 export type { Caller, ServiceDeps } from './context'
 
 export interface Services {
+  accounts: AccountService
   target: TargetService
   focus: FocusService
 }
 
 export function buildServices(deps: ServiceDeps): Services {
+  const accounts = accountService(deps)
   const target = targetService(deps)
   const focus = focusService(deps, { target })
 
   // Families that keep totals of focus minutes join the transaction recording a period, one line each:
   // focus.onFocusRecorded(groups.raiseRunningTotals)
 
-  return { target, focus }
+  return { accounts, target, focus }
 }

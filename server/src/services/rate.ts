@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import { attemptRepo } from '../db/repos/accounts'
 import type { Database } from '../db/schema'
 import { AppError, MSG_TOO_MANY } from '../http/envelope'
 
@@ -9,33 +10,21 @@ import { AppError, MSG_TOO_MANY } from '../http/envelope'
 const SLOT_MS = 10_000
 const WINDOW_MS = 60_000
 
-type Db = Kysely<Database>
+type Db = Kysely<Database> | Transaction<Database>
 
 /**
  * Counts one attempt in the current slot. Slots past any window are dropped on the way, so the
  * table holds only the last minutes however many addresses come by (on the window index).
  */
 async function bump(db: Db, bucket: string, now: number): Promise<void> {
-  const slot = Math.floor(now / SLOT_MS) * SLOT_MS
-  await db.deleteFrom('rate_counters').where('window_start', '<', now - 2 * WINDOW_MS).execute()
-  await db
-    .insertInto('rate_counters')
-    .values({ bucket, window_start: slot, count: 1 })
-    .onConflict((oc) =>
-      oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })),
-    )
-    .execute()
+  const attempts = attemptRepo(db)
+  await attempts.dropBefore(now - 2 * WINDOW_MS)
+  await attempts.bump(bucket, Math.floor(now / SLOT_MS) * SLOT_MS)
 }
 
 /** Attempts of the bucket within the last minute. */
 export async function recentCount(db: Db, bucket: string, now = Date.now()): Promise<number> {
-  const row = await db
-    .selectFrom('rate_counters')
-    .select((eb) => eb.fn.sum<number>('count').as('n'))
-    .where('bucket', '=', bucket)
-    .where('window_start', '>', now - WINDOW_MS)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return attemptRepo(db).countSince(bucket, now - WINDOW_MS)
 }
 
 /** Counts one attempt; refuses it when the bucket went over `limit` this minute. */
@@ -51,6 +40,11 @@ export async function refuseWhenBlocked(db: Db, bucket: string, limit: number, n
 
 export async function countFailure(db: Db, bucket: string, now = Date.now()): Promise<void> {
   await bump(db, bucket, now)
+}
+
+/** Forgets the counts of a bucket (its subject is gone). */
+export async function forgetBucket(db: Db, bucket: string): Promise<void> {
+  await attemptRepo(db).removeBucket(bucket)
 }
 
 /** The buckets in use, in one place so their names never collide. */
