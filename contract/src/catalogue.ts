@@ -3,8 +3,7 @@
  * relative to the API root, its method and its body encoding. Paths that take an id or a
  * query string are completed by the caller (see `suffix`).
  */
-import type { Envelope } from './envelope'
-import { endpoint, type Body, type Endpoint } from './endpoint'
+import { endpoint } from './endpoint'
 import type {
   AnswerBody,
   AnswerResultAnswer,
@@ -53,6 +52,17 @@ import type {
   UpdateUserBody,
   UserInfoAnswer,
 } from './login'
+import type {
+  FeedbackBody,
+  InvitationCodeAnswer,
+  LifeTargetAnswer,
+  LifeTargetBody,
+  LifeTargetQuery,
+  MessageListAnswer,
+  MessageReadForm,
+  PersonalAnswer,
+  PersonalCenterInfoAnswer,
+} from './mycenter'
 import type { Done } from './schemas'
 import type {
   CycleListAnswer,
@@ -71,13 +81,6 @@ import type {
 
 export type { Body, Endpoint, Method, RequestOf, AnswerOf } from './endpoint'
 
-/**
- * Entries not yet typed take any data and answer an envelope of unknown data. Each family
- * replaces them with `endpoint<Request, Answer>(…)` from its schema file's types.
- */
-const e = (path: string, method: Endpoint['method'], body: Body, suffix?: string) =>
-  endpoint<Record<string, unknown> | undefined, Envelope<unknown>>(path, method, body, suffix)
-
 export const login = {
   login: endpoint<LoginBody, LoginAnswer>('auth/login', 'POST', 'json'),
   register: endpoint<RegisterBody, Done>('system/app/add', 'POST', 'json'),
@@ -85,19 +88,19 @@ export const login = {
 } as const
 
 export const mycenter = {
-  personalcenterInfo: e('clock/app/personalcenter/info', 'GET', 'none'),
-  getPersonal: e('clock/app/personalcenter/getPersonal', 'GET', 'none'),
+  personalcenterInfo: endpoint<undefined, PersonalCenterInfoAnswer>('clock/app/personalcenter/info', 'GET', 'none'),
+  getPersonal: endpoint<undefined, PersonalAnswer>('clock/app/personalcenter/getPersonal', 'GET', 'none'),
   getClockin: endpoint<ClockinDayBody, DayRecordsAnswer>('clock/app/personalcenter/getClockin', 'POST', 'json'),
   getClockinHistory: endpoint<ClockinMonthBody, DayMarksAnswer>('clock/app/personalcenter/getClockinHistory', 'POST', 'json'),
-  getInvitationCode: e('clock/app/personalcenter/getInvitationCode', 'GET', 'none'),
-  getLifeTarget: e('clock/app/personalcenter/getLifeTarget', 'GET', 'query'),
-  updateAvatar: e('clock/app/personalcenter/updateAvatar', 'NONE', 'none'),
+  getInvitationCode: endpoint<undefined, InvitationCodeAnswer>('clock/app/personalcenter/getInvitationCode', 'GET', 'none'),
+  getLifeTarget: endpoint<LifeTargetQuery, LifeTargetAnswer>('clock/app/personalcenter/getLifeTarget', 'GET', 'query'),
+  updateAvatar: endpoint<undefined, Done>('clock/app/personalcenter/updateAvatar', 'NONE', 'none'),
   avatar: endpoint<undefined, AvatarAnswer>('system/user/profile/avatar', 'UPLOAD', 'multipart'),
-  updateLifeTarget: e('clock/app/personalcenter/updateLifeTarget', 'POST', 'json'),
-  feedback: e('clock/app/feedback', 'POST', 'json'),
-  getSystemMessage: e('clock/app/personalcenter/getSystemMessage', 'GET', 'none'),
-  getUserMessage: e('clock/app/personalcenter/getUserMessage', 'NONE', 'none'),
-  updateMessageRead: e('clock/app/personalcenter/updateMessageRead', 'PUT', 'form'),
+  updateLifeTarget: endpoint<LifeTargetBody, Done>('clock/app/personalcenter/updateLifeTarget', 'POST', 'json'),
+  feedback: endpoint<FeedbackBody, Done>('clock/app/feedback', 'POST', 'json'),
+  getSystemMessage: endpoint<undefined, MessageListAnswer>('clock/app/personalcenter/getSystemMessage', 'GET', 'none'),
+  getUserMessage: endpoint<undefined, MessageListAnswer>('clock/app/personalcenter/getUserMessage', 'NONE', 'none'),
+  updateMessageRead: endpoint<MessageReadForm, Done>('clock/app/personalcenter/updateMessageRead', 'PUT', 'form'),
   modifyPassword: endpoint<UpdatePwdForm, Done>('system/user/profile/updatePwd', 'PUT', 'form'),
   modifyNickName: endpoint<UpdateUserBody, Done>('system/user/profile/updateUser', 'PUT', 'json'),
   authLogout: endpoint<Record<string, unknown> | undefined, Done>('system/user/profile/delete', 'POST', 'json'),

@@ -31,3 +31,8 @@ export const PRIORITY_KEYS = ['重要且紧急', '重要不紧急', '紧急不�
 export const MEMBER_ROLE_ID = 6
 /** Role every registered user has. */
 export const NORMAL_ROLE_ID = 2
+
+/** Longest life goal in the user's own words (characters). */
+export const LIFE_CONTENT_MAX = 100
+/** Longest feedback text (characters). */
+export const FEEDBACK_MAX = 500
