@@ -1,6 +1,6 @@
 /** Page events as composition hooks, used in a page's setup. */
 import { inject, type InjectionKey } from 'vue'
-import type { PageEntry } from './router'
+import type { PageEntry } from './stack'
 import type { PageHooks, Query } from './pageTypes'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
