@@ -7,11 +7,12 @@ import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
 import type { AppConfig } from './config'
 import type { Database } from './db/schema'
+import { dayInZone } from './domain/days'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { errorHandler } from './http/errors'
 import { registerSecurityHeaders, setUploadHeaders } from './http/security'
 import { markFormBody, validatorCompiler } from './http/validation'
-import { dayIn, resolveZone } from './http/zone'
+import { resolveZone } from './http/zone'
 import { registerRoutes } from './routes'
 import { buildServices } from './services'
 import { resolveSession } from './services/sessions'
@@ -80,7 +81,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     async (api) => {
       api.addHook('onRequest', async (request) => {
         request.zone = resolveZone(request.headers['x-time-zone'], config.timeZone)
-        request.today = dayIn(request.zone)
+        request.today = dayInZone(Date.now(), request.zone)
         if (request.routeOptions.config.public) return
         const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
         const userId = match ? await resolveSession(api.db, match[1]) : null

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { dayIn, resolveZone, stampIn } from '../src/http/zone'
+import { dayInZone } from '../src/domain/days'
+import { resolveZone, stampIn } from '../src/http/zone'
 import { api, buildTestApp, registerAndLogin } from './helpers'
 
 describe('envelope and validation', () => {
@@ -99,7 +100,7 @@ describe("the caller's day", () => {
     ['2024-12-31T16:00:00Z', 'Asia/Shanghai', '2025-01-01'],
     ['2024-12-31T15:59:59Z', 'Asia/Shanghai', '2024-12-31'],
   ])('%s is %s day %s', (at, zone, day) => {
-    expect(dayIn(zone, new Date(at))).toBe(day)
+    expect(dayInZone(new Date(at), zone)).toBe(day)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { isPhone, MEMBER_ROLE_ID } from '@mirelle/contract'
 import { rolesOf } from '../domain/accounts'
+import { dayInZone } from '../domain/days'
 import { membershipService } from '../services/accounts'
-import { dayIn } from '../http/zone'
 import { UsageError, type Command } from './command'
 
 function phoneArg(args: string[]): string {
@@ -46,7 +46,7 @@ const list: Command = {
       const roles = rolesOf(r.roles)
         .map((x) => x.roleName)
         .join(',')
-      ctx.out([r.id, r.phone, r.nick_name, roles, dayIn(ctx.config.timeZone, new Date(r.created_at)), r.xp].join('\t'))
+      ctx.out([r.id, r.phone, r.nick_name, roles, dayInZone(r.created_at, ctx.config.timeZone), r.xp].join('\t'))
     }
     ctx.out(`${shown.length} user(s)`)
   },

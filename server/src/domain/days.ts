@@ -50,18 +50,70 @@ export function weekday(day: Day): number {
   return js === 0 ? 7 : js
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>()
+/*
+ * Zones: the one place a moment becomes a day. Formatters are made once per zone; zone names
+ * come from callers (a request header), so the caches stop growing at a bound.
+ */
+const CACHE_MAX = 1000
+const dayFormats = new Map<string, Intl.DateTimeFormat | null>()
+const stampFormats = new Map<string, Intl.DateTimeFormat>()
 
-/** The day on which a moment falls in an IANA zone. */
-export function dayInZone(moment: number | Date, zone: string): Day {
-  let fmt = dayFormats.get(zone)
-  if (!fmt) {
-    fmt = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    dayFormats.set(zone, fmt)
+function dayFormat(zone: string): Intl.DateTimeFormat | null {
+  let f = dayFormats.get(zone)
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    } catch {
+      f = null
+    }
+    if (dayFormats.size < CACHE_MAX) dayFormats.set(zone, f)
   }
-  const parts = fmt.formatToParts(moment)
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
-  return `${get('year')}-${get('month')}-${get('day')}`
+  return f
+}
+
+/** True for the name of a real IANA zone (in any letter case). */
+export function isZone(zone: string): boolean {
+  return zone.length > 0 && zone.length <= 64 && dayFormat(zone) !== null
+}
+
+/** The zone's canonical spelling ("asia/shanghai" is "Asia/Shanghai"), or null for no zone. */
+export function canonicalZone(zone: string): string | null {
+  const f = isZone(zone) ? dayFormat(zone) : null
+  return f ? f.resolvedOptions().timeZone : null
+}
+
+function part(parts: Intl.DateTimeFormatPart[], type: string): string {
+  return parts.find((p) => p.type === type)?.value ?? ''
+}
+
+/** The day on which a moment (milliseconds since the epoch, or a Date) falls in an IANA zone. */
+export function dayInZone(moment: number | Date, zone: string): Day {
+  const f = dayFormat(zone)
+  if (!f) throw new Error(`unknown time zone ${zone}`)
+  const parts = f.formatToParts(moment)
+  return `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`
+}
+
+/** YYYY-MM-DD HH:mm:ss of the moment (milliseconds since the epoch) in the zone. */
+export function stampInZone(moment: number, zone: string): string {
+  let f = stampFormats.get(zone)
+  if (!f) {
+    if (!dayFormat(zone)) throw new Error(`unknown time zone ${zone}`)
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    if (stampFormats.size < CACHE_MAX) stampFormats.set(zone, f)
+  }
+  const parts = f.formatToParts(new Date(moment))
+  const day = `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`
+  return `${day} ${part(parts, 'hour')}:${part(parts, 'minute')}:${part(parts, 'second')}`
 }
 
 /** An inclusive range of days. */
