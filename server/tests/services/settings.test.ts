@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { PRODUCTION_SCRYPT_LOG_N } from '../src/config'
+import { PRODUCTION_SCRYPT_LOG_N } from '../../src/config'
 import { join } from 'node:path'
-import { PROJECT_ROOT, readSettings, SettingsError } from '../src/settings'
+import { PROJECT_ROOT, readSettings, SettingsError } from '../../src/settings'
 
 describe('settings', () => {
   it('has the documented defaults, with production password cost', () => {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { dayInZone } from '../src/domain/days'
-import { resolveZone, stampIn } from '../src/http/zone'
-import { api, buildTestApp, registerAndLogin } from './helpers'
+import { dayInZone } from '../../src/domain/days'
+import { resolveZone, stampIn } from '../../src/http/zone'
+import { api, buildTestApp, registerAndLogin } from '../helpers'
 
 describe('envelope and validation', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
-import type { AppInstance } from '../src/app-types'
-import { seedTargetConstants } from '../src/db/seed-targets'
-import { api, buildTestApp, makeUser, targetBody } from './helpers'
+import type { AppInstance } from '../../src/app-types'
+import { seedTargetConstants } from '../../src/db/seed-targets'
+import { api, buildTestApp, makeUser, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'

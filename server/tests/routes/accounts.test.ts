@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { api, buildTestApp, freshPhone, registerAndLogin } from './helpers'
+import { api, buildTestApp, freshPhone, registerAndLogin } from '../helpers'
 
 const register = (app: Parameters<typeof api>[0], userName: string, password = 'abc123') =>
   api(app, null, 'POST', 'system/app/add', { userName, password, remark: '', userType: 2 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppInstance } from '../src/app-types'
-import { api, buildTestApp, makeUser, targetBody } from './helpers'
+import type { AppInstance } from '../../src/app-types'
+import { api, buildTestApp, makeUser, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'

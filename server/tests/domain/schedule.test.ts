@@ -10,9 +10,9 @@ import {
   resolveRange,
   weekday,
   weekOf,
-} from '../src/domain/days'
-import { cycleName, fallsOn, parseCycleIds, stateOn, TargetState } from '../src/domain/schedule'
-import { averagePerDay, focusMinutes, sectorSlices } from '../src/domain/focus'
+} from '../../src/domain/days'
+import { cycleName, fallsOn, parseCycleIds, stateOn, TargetState } from '../../src/domain/schedule'
+import { averagePerDay, focusMinutes, sectorSlices } from '../../src/domain/focus'
 
 describe('days', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { AppInstance } from '../src/app-types'
-import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../src/http/pictures'
-import { api, buildTestApp, registerAndLogin } from './helpers'
+import type { AppInstance } from '../../src/app-types'
+import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../../src/http/pictures'
+import { api, buildTestApp, registerAndLogin } from '../helpers'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { containsText, escapeLike } from '../src/db/like'
-import { buildTestApp, registerAndLogin, api } from './helpers'
+import { containsText, escapeLike } from '../../src/db/like'
+import { buildTestApp, registerAndLogin, api } from '../helpers'
 
 describe('search texts', () => {
   it.each([

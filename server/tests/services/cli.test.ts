@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { findCommand, runCli } from '../src/cli'
-import type { AppInstance } from '../src/app-types'
-import { api, buildTestApp, registerAndLogin } from './helpers'
+import { findCommand, runCli } from '../../src/cli'
+import type { AppInstance } from '../../src/app-types'
+import { api, buildTestApp, registerAndLogin } from '../helpers'
 
 async function run(app: AppInstance, ...argv: string[]) {
   const lines: string[] = []

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hashToken } from '../src/services/sessions'
-import { api, buildTestApp, registerAndLogin } from './helpers'
+import { hashToken } from '../../src/services/sessions'
+import { api, buildTestApp, registerAndLogin } from '../helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 
