@@ -1,7 +1,8 @@
 /** The focus figures of the tab's and the poster's cards (statistics endpoint). */
 import { ref } from 'vue'
 import type { FocusStatistics } from '@mirelle/contract'
-import { execute, target } from '../api'
+import { catalogue } from '@mirelle/contract/catalogue'
+import { call } from '../api/call'
 
 export const FIGURE_CARDS = [
   {
@@ -30,7 +31,7 @@ export function useFocusFigures() {
   const cumulativeFocus = ref<FocusStatistics | ''>('')
 
   async function absorbedStatistics(): Promise<void> {
-    const res = await execute<FocusStatistics>({ url: target.absorbedStatistics, method: 'GET' })
+    const res = await call(catalogue.target.absorbedStatistics)
     if (res.code === 200 && res.data && typeof res.data === 'object') cumulativeFocus.value = res.data
   }
 

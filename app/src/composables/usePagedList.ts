@@ -4,7 +4,7 @@
  * order still show in page order, and answers to a list that has been reloaded since are dropped.
  */
 import { ref, shallowRef, type Ref } from 'vue'
-import type { Answer } from '../api'
+import type { Envelope } from '@mirelle/contract'
 
 export type LoadState = 0 | 1 | 2
 
@@ -20,7 +20,7 @@ export interface PageInfo<T> {
 
 export interface PagedListOptions<T> {
   /** Asks the server for one page. */
-  fetch(pageNum: number, pageSize: number): Promise<Answer<unknown>>
+  fetch(pageNum: number, pageSize: number): Promise<Envelope<T[]>>
   pageSize?: number
   /** Turns each entry as it arrives (picture addresses, flags of the page's own). */
   map?(item: T): T
@@ -64,8 +64,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     list.value = [...pages.entries()].sort((a, b) => a[0] - b[0]).flatMap(([, items]) => items)
   }
 
-  function entries(res: Answer<unknown>): T[] {
-    const data = Array.isArray(res.data) ? (res.data as T[]) : []
+  function entries(res: Envelope<T[]>): T[] {
+    const data = Array.isArray(res.data) ? res.data : []
     return opts.map ? data.map((d) => opts.map!(d)) : data
   }
 

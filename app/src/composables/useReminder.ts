@@ -3,8 +3,8 @@
  * target to do and the reminder was not closed today, the container's overlay is raised with
  * the first such target's name and the chosen ring plays through the container's audio player.
  */
-import type { MusicConstant, TargetRecord } from '@mirelle/contract'
-import { target } from '../api'
+import type { TargetRecord } from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { getStorageSync, setStorageSync, type AudioPlayer } from '../platform'
 import { paddedDay } from '../utils/days'
 import { fetchConstant, type DayAnswer } from './useTargets'
@@ -51,7 +51,7 @@ export function useReminder(events: ReminderEvents): {
   async function ringSource(): Promise<string> {
     const chosen = getStorageSync('musicVMalue')
     if (chosen) return String(chosen)
-    const rings = await fetchConstant<MusicConstant>(target.constantMusic)
+    const rings = await fetchConstant(catalogue.target.constantMusic)
     return rings?.[0]?.musicValue ?? ''
   }
 

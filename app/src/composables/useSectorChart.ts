@@ -4,7 +4,8 @@
  */
 import { ref, shallowRef } from 'vue'
 import type { SectorDiagram, StatisticsRange } from '@mirelle/contract'
-import { execute, target } from '../api'
+import { catalogue } from '@mirelle/contract/catalogue'
+import { call } from '../api/call'
 
 export interface Slice {
   value: number
@@ -139,7 +140,7 @@ export function useSectorChart(opts: SectorChartOptions) {
   const durationNum = ref<number | ''>('')
 
   async function load(range: StatisticsRange): Promise<void> {
-    const res = await execute<SectorDiagram>({ url: target.getAbsorbedSectorDiagram, method: 'POST', data: { ...rangeBody(range) } })
+    const res = await call(catalogue.target.getAbsorbedSectorDiagram, rangeBody(range))
     if (res.code !== 200) return
     opts.onAnswer?.()
     if (opts.clearFirst) clockinData.value = {}

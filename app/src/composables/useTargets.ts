@@ -1,7 +1,9 @@
 /** Targets shared logic: the day list with its ordering, the start link, the constant lists. */
 import { ref, type Ref } from 'vue'
 import type { TargetRecord } from '@mirelle/contract'
-import { execute, target } from '../api'
+import type { Endpoint, Envelope } from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract/catalogue'
+import { call } from '../api/call'
 import { pageUrl } from '../pages'
 import { addYears, dayStart, paddedDay } from '../utils/days'
 
@@ -71,11 +73,7 @@ export function useDayList(onAnswer?: (a: DayAnswer) => void): {
     const forDay = isTodayAsk(day) ? paddedDay() : String(day)
     const seq = ++asked
     wantedDay.value = forDay
-    const res = await execute<TargetRecord[]>({
-      url: target.list,
-      method: 'GET',
-      data: { targetTime: day === undefined || day === null ? '' : day },
-    })
+    const res = await call(catalogue.target.list, { targetTime: day === undefined || day === null ? '' : day })
     if (res.code !== 200) return false
     if (forDay !== wantedDay.value || seq < shown) return false
     shown = seq
@@ -88,8 +86,8 @@ export function useDayList(onAnswer?: (a: DayAnswer) => void): {
 }
 
 /** One constant list (icons, cycle days, quadrants, rings): the array of `data` on code 200, else null. */
-export async function fetchConstant<T>(url: string): Promise<T[] | null> {
-  const res = await execute<T[]>({ url, method: 'GET' })
+export async function fetchConstant<T>(ep: Endpoint<undefined, Envelope<T[]>>): Promise<T[] | null> {
+  const res = await call(ep)
   return res.code === 200 && Array.isArray(res.data) ? res.data : null
 }
 
