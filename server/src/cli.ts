@@ -5,11 +5,13 @@ import { migrateToLatest } from './db/migrations'
 import type { Database } from './db/schema'
 import { seed } from './db/seed'
 import { UsageError, type CliContext, type Command } from './cli/command'
+import { feedbackCommands } from './cli/feedback'
 import { memberCommands } from './cli/members'
+import { messageCommands } from './cli/messages'
 import { readSettings, SettingsError, sqliteFileOf } from './settings'
 
 /** Every operator command; each family of commands lives in its own file under cli/. */
-export const commands: Command[] = [...memberCommands]
+export const commands: Command[] = [...memberCommands, ...messageCommands, ...feedbackCommands]
 
 /** Finds the command whose name the arguments start with (longest name first). */
 export function findCommand(argv: string[]): { command: Command; args: string[] } | null {

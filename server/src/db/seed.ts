@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
+import { seedLifeGoals } from './seed-center'
 import { seedTargetConstants } from './seed-targets'
 
 export interface SeedOptions {
@@ -10,7 +11,7 @@ export interface SeedOptions {
 type Seeder = (db: Kysely<Database>, opts: SeedOptions) => Promise<void>
 
 /** Constants first, content after; each seeder checks what is there, so all may run at every start. */
-const seeders: Seeder[] = [(db) => seedTargetConstants(db)]
+const seeders: Seeder[] = [(db) => seedTargetConstants(db), (db) => seedLifeGoals(db)]
 
 export async function seed(db: Kysely<Database>, opts: SeedOptions): Promise<void> {
   for (const run of seeders) await run(db, opts)

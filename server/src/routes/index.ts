@@ -1,6 +1,7 @@
 import type { AppInstance } from '../app-types'
 import accountRoutes from './accounts'
 import focusRoutes from './focus'
+import mycenterRoutes from './mycenter'
 import targetRoutes from './target'
 
 /**
@@ -11,4 +12,5 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(accountRoutes)
   await api.register(targetRoutes)
   await api.register(focusRoutes)
+  await api.register(mycenterRoutes)
 }

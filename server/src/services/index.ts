@@ -5,6 +5,7 @@
 import { accountService, type AccountService } from './accounts'
 import type { ServiceDeps } from './context'
 import { focusService, type FocusService } from './focus'
+import { mycenterService, type MycenterService } from './mycenter'
 import { targetService, type TargetService } from './target'
 
 export type { Caller, ServiceDeps } from './context'
@@ -13,15 +14,17 @@ export interface Services {
   accounts: AccountService
   target: TargetService
   focus: FocusService
+  mycenter: MycenterService
 }
 
 export function buildServices(deps: ServiceDeps): Services {
   const accounts = accountService(deps)
   const target = targetService(deps)
   const focus = focusService(deps, { target })
+  const mycenter = mycenterService(deps)
 
   // Families that keep totals of focus minutes join the transaction recording a period, one line each:
   // focus.onFocusRecorded(groups.raiseRunningTotals)
 
-  return { accounts, target, focus }
+  return { accounts, target, focus, mycenter }
 }

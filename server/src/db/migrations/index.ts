@@ -4,6 +4,7 @@ import * as accounts from './0001_accounts'
 import * as targets from './0002_targets'
 import * as focus from './0003_focus'
 import * as checkIn from './0004_checkin'
+import * as center from './0006_center'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0002_targets': targets,
   '0003_focus': focus,
   '0004_checkin': checkIn,
+  '0006_center': center,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

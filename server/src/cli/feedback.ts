@@ -1,0 +1,33 @@
+import { stampIn } from '../http/zone'
+import { centerOperator } from '../services/mycenter'
+import { UsageError, type Command } from './command'
+
+export const FEEDBACK_LIST_DEFAULT = 50
+export const FEEDBACK_LIST_MAX = 1000
+
+function limitArg(args: string[]): number {
+  if (args.length === 0) return FEEDBACK_LIST_DEFAULT
+  const n = Number(args[1])
+  if (args[0] !== '--limit' || args.length !== 2 || !Number.isInteger(n) || n < 1 || n > FEEDBACK_LIST_MAX) {
+    throw new UsageError(`the only option is --limit <1–${FEEDBACK_LIST_MAX}>`)
+  }
+  return n
+}
+
+const list: Command = {
+  name: 'feedback list',
+  usage: `feedback list [--limit <n>]`,
+  summary: `list the newest feedback (${FEEDBACK_LIST_DEFAULT} unless told), anonymous senders unnamed`,
+  async run(ctx, args) {
+    const rows = await centerOperator(ctx).feedback(limitArg(args))
+    ctx.out(['id', 'sent', 'from', 'feedback'].join('\t'))
+    for (const r of rows) {
+      // One line per feedback: its own line breaks and tabs would split the columns.
+      const text = r.content.replace(/\s+/gu, ' ')
+      ctx.out([r.id, stampIn(ctx.config.timeZone, r.created_at), r.phone ?? '匿名', text].join('\t'))
+    }
+    ctx.out(`${rows.length} feedback`)
+  },
+}
+
+export const feedbackCommands: Command[] = [list]
