@@ -4,6 +4,7 @@ import { createDb } from './db/connect'
 import { migrateToLatest } from './db/migrations'
 import type { Database } from './db/schema'
 import { seed } from './db/seed'
+import { adCommands } from './cli/ads'
 import { UsageError, type CliContext, type Command } from './cli/command'
 import { feedbackCommands } from './cli/feedback'
 import { memberCommands } from './cli/members'
@@ -11,7 +12,7 @@ import { messageCommands } from './cli/messages'
 import { readSettings, SettingsError, sqliteFileOf } from './settings'
 
 /** Every operator command; each family of commands lives in its own file under cli/. */
-export const commands: Command[] = [...memberCommands, ...messageCommands, ...feedbackCommands]
+export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands]
 
 /** Finds the command whose name the arguments start with (longest name first). */
 export function findCommand(argv: string[]): { command: Command; args: string[] } | null {

@@ -1,17 +1,20 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
+import { seedCheckIn } from './seed-checkIn'
 import { seedLifeGoals } from './seed-center'
 import { seedTargetConstants } from './seed-targets'
 
 export interface SeedOptions {
   /** Demo groups, question sets and sharers (SEED_DEMO). */
   demo: boolean
+  /** Zone of the demo content's days (TIME_ZONE). */
+  timeZone?: string
 }
 
 type Seeder = (db: Kysely<Database>, opts: SeedOptions) => Promise<void>
 
 /** Constants first, content after; each seeder checks what is there, so all may run at every start. */
-const seeders: Seeder[] = [(db) => seedTargetConstants(db), (db) => seedLifeGoals(db)]
+const seeders: Seeder[] = [(db) => seedTargetConstants(db), (db) => seedLifeGoals(db), (db, opts) => seedCheckIn(db, opts)]
 
 export async function seed(db: Kysely<Database>, opts: SeedOptions): Promise<void> {
   for (const run of seeders) await run(db, opts)

@@ -14,7 +14,6 @@ export const FEED_PAGE_DEFAULT = 20
 
 export const MSG_CHECKED_IN = '打卡成功'
 export const MSG_NO_SHARE = '打卡记录不存在'
-export const MSG_NOT_TODAY = '该目标今天不在计划中'
 
 /** A refusal of a check-in's contents; the message names the field like a schema error. */
 export class CheckInRefusal extends Error {
@@ -32,7 +31,7 @@ export function checkDescribe(raw: string): string {
 }
 
 /** The target ids of a check-in as numbers, each once, in the order sent. */
-export function recordIds(records: ReadonlyArray<{ targetId: number | string }>): number[] {
+export function recordIds(records: ReadonlyArray<{ targetId: number | string; targetName?: string }>): number[] {
   if (records.length === 0) throw new CheckInRefusal('参数错误：clockinRecords')
   const ids: number[] = []
   for (const r of records) {

@@ -1,5 +1,6 @@
 import type { AppInstance } from '../app-types'
 import accountRoutes from './accounts'
+import checkInRoutes from './checkIn'
 import focusRoutes from './focus'
 import mycenterRoutes from './mycenter'
 import targetRoutes from './target'
@@ -12,5 +13,6 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(accountRoutes)
   await api.register(targetRoutes)
   await api.register(focusRoutes)
+  await api.register(checkInRoutes)
   await api.register(mycenterRoutes)
 }

@@ -3,6 +3,7 @@
  * `app.services`. A new family adds its service here: build it, and name it in `Services`.
  */
 import { accountService, type AccountService } from './accounts'
+import { checkInService, type CheckInService } from './checkIn'
 import type { ServiceDeps } from './context'
 import { focusService, type FocusService } from './focus'
 import { mycenterService, type MycenterService } from './mycenter'
@@ -14,6 +15,7 @@ export interface Services {
   accounts: AccountService
   target: TargetService
   focus: FocusService
+  checkIn: CheckInService
   mycenter: MycenterService
 }
 
@@ -21,10 +23,11 @@ export function buildServices(deps: ServiceDeps): Services {
   const accounts = accountService(deps)
   const target = targetService(deps)
   const focus = focusService(deps, { target })
+  const checkIn = checkInService(deps, { target })
   const mycenter = mycenterService(deps)
 
   // Families that keep totals of focus minutes join the transaction recording a period, one line each:
   // focus.onFocusRecorded(groups.raiseRunningTotals)
 
-  return { accounts, target, focus, mycenter }
+  return { accounts, target, focus, checkIn, mycenter }
 }

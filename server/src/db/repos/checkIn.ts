@@ -1,0 +1,222 @@
+/** Typed queries of check-ins: shares and their records, likes, advertisements. */
+import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Day } from '../../domain/days'
+import type { AdvertisementsTable, Database } from '../schema'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export interface RecordRow {
+  target_id: number
+  target_name: string
+  required_time: number
+  end_time: string
+  result: number
+}
+
+/** A share with its sharer, as the feed and the detail page show it. */
+export interface ShareRow {
+  id: number
+  user_id: number
+  describe: string
+  created_at: number
+  nick_name: string
+  avatar: string
+}
+
+const countMap = (rows: Array<{ key: number; n: number | string | bigint }>) => new Map(rows.map((r) => [r.key, Number(r.n)]))
+
+export function checkInRepo(db: Db) {
+  const shares = () =>
+    db
+      .selectFrom('shares')
+      .innerJoin('users', 'users.id', 'shares.user_id')
+      .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar'])
+
+  return {
+    /**
+     * The user's first share of `day`, unless the day has one already: the unique (user, day)
+     * index decides, so of two simultaneous check-ins one stores the share. Its id, or undefined.
+     */
+    async insertShareOnce(userId: number, day: Day, describe: string, now: number): Promise<number | undefined> {
+      const row = await db
+        .insertInto('shares')
+        .values({ user_id: userId, day, describe, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      return row?.id
+    },
+
+    /** Puts a new text on the user's share of `day` and makes it the newest of the feed. Its id. */
+    async updateShareOfDay(userId: number, day: Day, describe: string, now: number): Promise<number | undefined> {
+      const row = await db
+        .updateTable('shares')
+        .set({ describe, created_at: now })
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .returning('id')
+        .executeTakeFirst()
+      return row?.id
+    },
+
+    async replaceRecords(shareId: number, records: readonly RecordRow[]): Promise<void> {
+      await db.deleteFrom('share_records').where('share_id', '=', shareId).execute()
+      if (records.length === 0) return
+      await db
+        .insertInto('share_records')
+        .values(records.map((r) => ({ share_id: shareId, ...r })))
+        .execute()
+    },
+
+    /** One page of the feed, newest first. */
+    async feedPage(limit: number, offset: number): Promise<ShareRow[]> {
+      return shares().orderBy('shares.created_at', 'desc').orderBy('shares.id', 'desc').limit(limit).offset(offset).execute()
+    },
+
+    async share(shareId: number): Promise<ShareRow | undefined> {
+      return shares().where('shares.id', '=', shareId).executeTakeFirst()
+    },
+
+    async shareExists(shareId: number): Promise<boolean> {
+      return (await db.selectFrom('shares').select('id').where('id', '=', shareId).executeTakeFirst()) !== undefined
+    },
+
+    /** Days with a check-in of each user (one share a day, so the number of shares). */
+    async checkInDays(userIds: readonly number[]): Promise<Map<number, number>> {
+      if (userIds.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('shares')
+        .select((eb) => [eb.ref('user_id').as('key'), eb.fn.countAll<number>().as('n')])
+        .where('user_id', 'in', [...new Set(userIds)])
+        .groupBy('user_id')
+        .execute()
+      return countMap(rows)
+    },
+
+    /** Days on which the user checked in each of the targets. */
+    async targetCheckInDays(userId: number, targetIds: readonly number[]): Promise<Map<number, number>> {
+      if (targetIds.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('share_records')
+        .innerJoin('shares', 'shares.id', 'share_records.share_id')
+        .select((eb) => [eb.ref('share_records.target_id').as('key'), eb.fn.countAll<number>().as('n')])
+        .where('shares.user_id', '=', userId)
+        .where('share_records.target_id', 'in', [...new Set(targetIds)])
+        .groupBy('share_records.target_id')
+        .execute()
+      return countMap(rows)
+    },
+
+    async likeCounts(shareIds: readonly number[]): Promise<Map<number, number>> {
+      if (shareIds.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('likes')
+        .select((eb) => [eb.ref('share_id').as('key'), eb.fn.countAll<number>().as('n')])
+        .where('share_id', 'in', [...shareIds])
+        .groupBy('share_id')
+        .execute()
+      return countMap(rows)
+    },
+
+    async likedBy(userId: number, shareIds: readonly number[]): Promise<Set<number>> {
+      if (shareIds.length === 0) return new Set()
+      const rows = await db
+        .selectFrom('likes')
+        .select('share_id')
+        .where('user_id', '=', userId)
+        .where('share_id', 'in', [...shareIds])
+        .execute()
+      return new Set(rows.map((r) => r.share_id))
+    },
+
+    /** Adds the user's like; false when it was there already. */
+    async addLike(shareId: number, userId: number): Promise<boolean> {
+      const row = await db
+        .insertInto('likes')
+        .values({ share_id: shareId, user_id: userId })
+        .onConflict((oc) => oc.columns(['share_id', 'user_id']).doNothing())
+        .returning('share_id')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async removeLike(shareId: number, userId: number): Promise<void> {
+      await db.deleteFrom('likes').where('share_id', '=', shareId).where('user_id', '=', userId).execute()
+    },
+
+    async records(shareId: number): Promise<RecordRow[]> {
+      return db
+        .selectFrom('share_records')
+        .select(['target_id', 'target_name', 'required_time', 'end_time', 'result'])
+        .where('share_id', '=', shareId)
+        .orderBy('id')
+        .execute()
+    },
+
+    /** The user's records of `day` with the share they belong to. */
+    async recordsOfDay(userId: number, day: Day): Promise<Array<RecordRow & { share_id: number }>> {
+      return db
+        .selectFrom('share_records')
+        .innerJoin('shares', 'shares.id', 'share_records.share_id')
+        .select([
+          'share_records.share_id',
+          'share_records.target_id',
+          'share_records.target_name',
+          'share_records.required_time',
+          'share_records.end_time',
+          'share_records.result',
+        ])
+        .where('shares.user_id', '=', userId)
+        .where('shares.day', '=', day)
+        .orderBy('share_records.id')
+        .execute()
+    },
+
+    /** The days from `start` to `end` on which the user checked in. */
+    async daysWithShare(userId: number, start: Day, end: Day): Promise<Day[]> {
+      const rows = await db
+        .selectFrom('shares')
+        .select('day')
+        .where('user_id', '=', userId)
+        .where('day', '>=', start)
+        .where('day', '<=', end)
+        .orderBy('day')
+        .execute()
+      return rows.map((r) => r.day)
+    },
+
+    async advertisements(limit: number) {
+      return db
+        .selectFrom('advertisements')
+        .select(['id', 'name', 'src', 'sort_order', 'created_at'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+    },
+
+    /** The place after the last advertisement of the carousel. */
+    async nextAdvertisementOrder(): Promise<number> {
+      const row = await db.selectFrom('advertisements').select((eb) => eb.fn.max('sort_order').as('last')).executeTakeFirst()
+      return Number(row?.last ?? 0) + 1
+    },
+
+    async countAdvertisements(): Promise<number> {
+      const row = await db.selectFrom('advertisements').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    async insertAdvertisement(ad: Insertable<AdvertisementsTable>): Promise<number> {
+      const row = await db.insertInto('advertisements').values(ad).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    /** Removes an advertisement; its picture path, or undefined when there was none of that id. */
+    async removeAdvertisement(id: number): Promise<string | undefined> {
+      const row = await db.deleteFrom('advertisements').where('id', '=', id).returning('src').executeTakeFirst()
+      return row?.src
+    },
+  }
+}
+
+export type CheckInRepo = ReturnType<typeof checkInRepo>

@@ -1,0 +1,213 @@
+/** Check-ins: the one-key check-in, the public feed with likes, a share's records, the record calendar, the carousel. */
+import type {
+  Advertisement,
+  CheckInBody,
+  DayMark,
+  DayRecord,
+  LikeState,
+  ShareEntry,
+  ShareHead,
+  ShareListQuery,
+  ShareRecord,
+} from '@mirelle/contract'
+import { checkInRepo, type ShareRow } from '../db/repos/checkIn'
+import { focusRepo } from '../db/repos/focus'
+import {
+  CHECK_IN_XP,
+  CheckInRefusal,
+  checkDescribe,
+  dayMarks,
+  feedPageSize,
+  monthRange,
+  MSG_NO_SHARE,
+  planRecords,
+  recordIds,
+} from '../domain/checkIn'
+import { isDay, type Day } from '../domain/days'
+import { AppError } from '../http/envelope'
+import { reencodePicture } from '../http/pictures'
+import { stampIn } from '../http/zone'
+import type { Caller, ServiceDeps } from './context'
+import { MSG_NOT_TODAY } from './focus'
+import type { TargetService } from './target'
+
+/** The carousel shows at most this many advertisements; the operator cannot add more. */
+export const ADS_MAX = 20
+export const AD_NAME_MAX = 30
+
+/** Domain refusals become answers the app shows. */
+function refusing<T>(run: () => T): T {
+  try {
+    return run()
+  } catch (err) {
+    if (err instanceof CheckInRefusal) throw new AppError(err.message)
+    throw err
+  }
+}
+
+export function checkInService({ db, config, storage }: ServiceDeps, { target }: { target: TargetService }) {
+  const repo = checkInRepo(db)
+
+  async function existingShare(shareId: number): Promise<ShareRow> {
+    const row = await repo.share(shareId)
+    if (!row) throw new AppError(MSG_NO_SHARE)
+    return row
+  }
+
+  return {
+    /**
+     * Checks in the caller's targets of today with a text. The first check-in of a day stores the
+     * share and the experience together; a later one of the same day replaces the text and the
+     * records of that share. The results are read from today's finishes, not from the request.
+     */
+    async checkIn(caller: Caller, body: CheckInBody): Promise<void> {
+      const { userId, today } = caller
+      const describe = refusing(() => checkDescribe(body.describe))
+      const ids = refusing(() => recordIds(body.clockinRecords))
+      const { records, missing } = planRecords(ids, await target.dayList(caller, today))
+      if (missing.length > 0) {
+        // someone else's or a deleted target reads as missing; one of the caller's as not today's
+        await target.owned(userId, missing[0])
+        throw new AppError(MSG_NOT_TODAY)
+      }
+      await db.transaction().execute(async (trx) => {
+        const shares = checkInRepo(trx)
+        const now = Date.now()
+        let shareId = await shares.insertShareOnce(userId, today, describe, now)
+        if (shareId !== undefined) await focusRepo(trx).addXp(userId, CHECK_IN_XP)
+        else shareId = await shares.updateShareOfDay(userId, today, describe, now)
+        if (shareId === undefined) throw new Error('share of the day vanished during the check-in')
+        await shares.replaceRecords(
+          shareId,
+          records.map((r) => ({
+            target_id: r.targetId,
+            target_name: r.targetName,
+            required_time: r.requiredTime,
+            end_time: r.endTime,
+            result: r.result,
+          })),
+        )
+      })
+    },
+
+    /** One page of the feed, newest first, with the caller's likes. */
+    async feed(caller: Caller, query: ShareListQuery): Promise<ShareEntry[]> {
+      const size = feedPageSize(query.pageSize, config.feedPageMax)
+      const rows = await repo.feedPage(size, ((query.pageNum ?? 1) - 1) * size)
+      const ids = rows.map((r) => r.id)
+      const [days, likes, liked] = await Promise.all([
+        repo.checkInDays(rows.map((r) => r.user_id)),
+        repo.likeCounts(ids),
+        repo.likedBy(caller.userId, ids),
+      ])
+      return rows.map((r) => ({
+        shareId: r.id,
+        avatar: r.avatar,
+        shareUname: r.nick_name,
+        shareDescribe: r.describe,
+        clockinTime: stampIn(caller.zone, Number(r.created_at)),
+        clockinDay: days.get(r.user_id) ?? 0,
+        thumb: liked.has(r.id) ? 1 : 2,
+        thumbNum: likes.get(r.id) ?? 0,
+      }))
+    },
+
+    /** Turns the caller's like of a share on or off; the state after the toggle. */
+    async toggleLike(caller: Caller, shareId: number): Promise<LikeState> {
+      if (!(await repo.shareExists(shareId))) throw new AppError(MSG_NO_SHARE)
+      // adding decides: of two simultaneous toggles one adds, the other finds the like and removes it
+      const added = await repo.addLike(shareId, caller.userId)
+      if (!added) await repo.removeLike(shareId, caller.userId)
+      const count = await repo.likeCounts([shareId])
+      return { thumb: added ? 1 : 2, thumbNum: count.get(shareId) ?? 0 }
+    },
+
+    async head(caller: Caller, shareId: number): Promise<ShareHead> {
+      const row = await existingShare(shareId)
+      const likes = await repo.likeCounts([shareId])
+      return {
+        shareId: row.id,
+        avatar: row.avatar,
+        shareUname: row.nick_name,
+        shareDescribe: row.describe,
+        clockinTime: stampIn(caller.zone, Number(row.created_at)),
+        thumbNum: likes.get(shareId) ?? 0,
+      }
+    },
+
+    /** The targets a share covers, each with the sharer's check-in days of it. */
+    async records(shareId: number): Promise<ShareRecord[]> {
+      const share = await existingShare(shareId)
+      const rows = await repo.records(shareId)
+      const days = await repo.targetCheckInDays(
+        share.user_id,
+        rows.map((r) => r.target_id),
+      )
+      return rows.map((r) => ({
+        targetName: r.target_name,
+        requiredTime: r.required_time,
+        clockinDay: days.get(r.target_id) ?? 0,
+        endTime: r.end_time,
+        recordResult: r.result,
+        avatar: share.avatar,
+      }))
+    },
+
+    /** The caller's check-in records of a day (none for a day without a check-in). */
+    async dayRecords(caller: Caller, day: Day): Promise<DayRecord[]> {
+      if (!isDay(day)) throw new AppError('参数错误：clockTime')
+      const rows = await repo.recordsOfDay(caller.userId, day)
+      const days = await repo.targetCheckInDays(
+        caller.userId,
+        rows.map((r) => r.target_id),
+      )
+      return rows.map((r) => ({
+        targetName: r.target_name,
+        recordResult: r.result,
+        clockinDay: days.get(r.target_id) ?? 0,
+        shareId: r.share_id,
+      }))
+    },
+
+    /** The calendar's marks: the days of a month with a check-in of the caller. */
+    async monthMarks(caller: Caller, month: string): Promise<DayMark[]> {
+      const range = monthRange(month)
+      if (!range) throw new AppError('参数错误：date')
+      return dayMarks(await repo.daysWithShare(caller.userId, range.start, range.end))
+    },
+
+    async advertisements(): Promise<Advertisement[]> {
+      return (await repo.advertisements(ADS_MAX)).map((r) => ({ advertisementId: r.id, src: r.src, name: r.name }))
+    },
+
+    /** The operator's new advertisement, last in the carousel: the picture is decoded and stored anew like an upload. */
+    async addAdvertisement(name: string, picture: Buffer): Promise<number> {
+      const text = name.trim()
+      if (text === '' || [...text].length > AD_NAME_MAX) throw new AppError(`名称为1-${AD_NAME_MAX}个字符`)
+      if ((await repo.countAdvertisements()) >= ADS_MAX) throw new AppError(`最多${ADS_MAX}条广告`)
+      const { bytes, ext } = await reencodePicture(picture)
+      const src = await storage.save(bytes, ext)
+      try {
+        return await repo.insertAdvertisement({ name: text, src, sort_order: await repo.nextAdvertisementOrder(), created_at: Date.now() })
+      } catch (err) {
+        await storage.remove(src)
+        throw err
+      }
+    },
+
+    /** Removes an advertisement and its stored picture (a shipped picture stays). False for an unknown id. */
+    async removeAdvertisement(id: number): Promise<boolean> {
+      const src = await repo.removeAdvertisement(id)
+      if (src === undefined) return false
+      await storage.remove(src)
+      return true
+    },
+
+    /** Every advertisement, for the operator. */
+    async allAdvertisements() {
+      return repo.advertisements(ADS_MAX)
+    },
+  }
+}
+
+export type CheckInService = ReturnType<typeof checkInService>
