@@ -9,7 +9,7 @@ import type { AppConfig } from './config'
 import type { Database } from './db/schema'
 import { dayInZone } from './domain/days'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
-import { errorHandler } from './http/errors'
+import { clientErrorHandler, errorHandler } from './http/errors'
 import { registerSecurityHeaders, setUploadHeaders } from './http/security'
 import { markFormBody, validatorCompiler } from './http/validation'
 import { resolveZone } from './http/zone'
@@ -32,6 +32,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     logger: config.logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    clientErrorHandler,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   }).withTypeProvider() as unknown as AppInstance
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { THREAD_POOL_SIZE } from './services/passwords'
+import { THREAD_POOL_SIZE } from './services/queue'
 
 async function main(): Promise<void> {
   const { readSettings, SettingsError, sqliteFileOf } = await import('./settings')

@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, MSG_BUSY } from './envelope'
+import { rawSecurityHeaders } from './security'
 import { invalidField } from './validation'
 
 const BAD_BODY = '请求格式错误'
@@ -20,6 +22,15 @@ const CLIENT_FAULTS: Record<string, string> = {
   FST_PROTO_VIOLATION: BAD_BODY,
 }
 
+/**
+ * The multipart parser reports a body cut short or without its boundary as a plain error
+ * without a code ("Unexpected end of multipart data", "… terminated early due to unexpected end
+ * of multipart data", "Multipart: Boundary not found"): the sender's fault, not ours.
+ */
+function isBrokenMultipart(err: FastifyError): boolean {
+  return err.code === undefined && err.statusCode === undefined && /multipart/i.test(err.message)
+}
+
 /** Every failure becomes an HTTP 200 envelope; nothing of the server's inside reaches the client. */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (err instanceof AppError) {
@@ -30,7 +41,7 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
     void reply.code(200).send({ code: 500, msg: `参数错误：${invalidField(err.validation, err.validationContext)}` })
     return
   }
-  const known = err.code ? CLIENT_FAULTS[err.code] : undefined
+  const known = err.code ? CLIENT_FAULTS[err.code] : isBrokenMultipart(err) ? BAD_BODY : undefined
   if (known !== undefined || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)) {
     request.log.info({ code: err.code, statusCode: err.statusCode }, 'refused request: %s', err.message)
     void reply.code(200).send({ code: 500, msg: known ?? BAD_BODY })
@@ -38,4 +49,27 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   }
   request.log.error({ err }, 'request failed')
   void reply.code(200).send({ code: 500, msg: MSG_BUSY })
+}
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: TOO_LARGE,
+  ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
+}
+
+/**
+ * A request that never became one (headers over the limit, broken framing, a time-out) is
+ * answered on the socket before any route runs: the same envelope and headers as every other
+ * answer, then the connection closes, as its framing can no longer be trusted.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  this.log.info({ code: err.code }, 'refused connection: %s', err.message)
+  if (socket.writable) {
+    const body = JSON.stringify({ code: 500, msg: (err.code && CLIENT_ERROR_MESSAGES[err.code]) ?? BAD_BODY })
+    socket.write(
+      'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${rawSecurityHeaders()}Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }

@@ -1,66 +1,16 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { AppError, MSG_TOO_MANY } from '../http/envelope'
+import { hashing } from './queue'
 
 const KEY_LENGTH = 64
 const R = 8
 const P = 1
 
-/**
- * One scrypt at production cost holds 128 MiB and a thread of libuv's pool for ~0.4 s. At most
- * this many run at once; the pool gets this many threads more than its default 4 (main.ts sets
- * UV_THREADPOOL_SIZE), so file reads and lookups never wait behind a crowd of logins.
- */
-export const HASH_CONCURRENCY = 2
-/** Hashes waiting for a slot; one more is refused at once with MSG_TOO_MANY. */
-export const HASH_WAITING = 16
-export const THREAD_POOL_SIZE = 4 + HASH_CONCURRENCY
-
-/**
- * A bounded queue: `concurrency` tasks run, up to `waiting` more wait in order, and a task
- * beyond that is refused without waiting, so a burst costs neither memory nor threads.
- */
-export class HashQueue {
-  private running = 0
-  private readonly queue: Array<() => void> = []
-
-  constructor(
-    readonly concurrency: number,
-    readonly waiting: number,
-  ) {}
-
-  get active(): number {
-    return this.running
-  }
-
-  get queued(): number {
-    return this.queue.length
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.queue.length >= this.waiting) throw new AppError(MSG_TOO_MANY)
-      // The slot is handed over by the task that ends, so `running` never drops in between.
-      await new Promise<void>((resolve) => this.queue.push(resolve))
-    } else {
-      this.running++
-    }
-    try {
-      return await task()
-    } finally {
-      const next = this.queue.shift()
-      if (next) next()
-      else this.running--
-    }
-  }
-}
-
-const hashes = new HashQueue(HASH_CONCURRENCY, HASH_WAITING)
-
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN
   // scrypt needs 128·N·r bytes; leave headroom over Node's 32 MB default.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
-  return hashes.run(
+  // At most a few at once, a short line, the rest refused with MSG_TOO_MANY (see queue.ts).
+  return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))

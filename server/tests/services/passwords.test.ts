@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MSG_TOO_MANY } from '../../src/http/envelope'
-import { HASH_CONCURRENCY, HASH_WAITING, HashQueue, hashPassword, verifyPassword } from '../../src/services/passwords'
+import { hashPassword, verifyPassword } from '../../src/services/passwords'
+import { BoundedQueue, HASH_CONCURRENCY, HASH_WAITING } from '../../src/services/queue'
 import { api, buildTestApp, freshPhone } from '../helpers'
 
 function deferred(): { promise: Promise<string>; resolve: (v: string) => void; reject: (e: Error) => void } {
@@ -15,9 +16,9 @@ function deferred(): { promise: Promise<string>; resolve: (v: string) => void; r
 
 const settle = () => new Promise((r) => setImmediate(r))
 
-describe('hash queue', () => {
+describe('bounded queue of hashes', () => {
   it('runs a few at a time in arrival order, keeps a bounded line and refuses the rest at once', async () => {
-    const queue = new HashQueue(2, 3)
+    const queue = new BoundedQueue(2, 3)
     const tasks = Array.from({ length: 6 }, () => deferred())
     const started: number[] = []
     let peak = 0
