@@ -7,12 +7,13 @@ import { seed } from './db/seed'
 import { adCommands } from './cli/ads'
 import { UsageError, type CliContext, type Command } from './cli/command'
 import { feedbackCommands } from './cli/feedback'
+import { groupCommands } from './cli/groups'
 import { memberCommands } from './cli/members'
 import { messageCommands } from './cli/messages'
 import { readSettings, SettingsError, sqliteFileOf } from './settings'
 
 /** Every operator command; each family of commands lives in its own file under cli/. */
-export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands]
+export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands, ...groupCommands]
 
 /** Finds the command whose name the arguments start with (longest name first). */
 export function findCommand(argv: string[]): { command: Command; args: string[] } | null {

@@ -56,8 +56,11 @@ export interface AnswersTable {
   id: Generated<number>
   user_id: number
   question_id: number
+  subject_id: number
   group_id: number
+  /** The answer's keys as kept: "2", "1,3". */
   cus_answer: string
+  /** 1 right, 0 wrong. */
   is_right: number
   created_at: number
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { seedCheckIn } from './seed-checkIn'
 import { seedLifeGoals } from './seed-center'
+import { seedGroups } from './seed-groups'
 import { seedTargetConstants } from './seed-targets'
 
 export interface SeedOptions {
@@ -14,7 +15,7 @@ export interface SeedOptions {
 type Seeder = (db: Kysely<Database>, opts: SeedOptions) => Promise<void>
 
 /** Constants first, content after; each seeder checks what is there, so all may run at every start. */
-const seeders: Seeder[] = [(db) => seedTargetConstants(db), (db) => seedLifeGoals(db), (db, opts) => seedCheckIn(db, opts)]
+const seeders: Seeder[] = [(db) => seedTargetConstants(db), (db) => seedLifeGoals(db), (db, opts) => seedCheckIn(db, opts), (db, opts) => seedGroups(db, opts)]
 
 export async function seed(db: Kysely<Database>, opts: SeedOptions): Promise<void> {
   for (const run of seeders) await run(db, opts)

@@ -1,6 +1,7 @@
 import type { AppInstance } from '../app-types'
 import accountRoutes from './accounts'
 import checkInRoutes from './checkIn'
+import checkGroupRoutes from './checkGroup'
 import focusRoutes from './focus'
 import mycenterRoutes from './mycenter'
 import targetRoutes from './target'
@@ -14,5 +15,6 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(targetRoutes)
   await api.register(focusRoutes)
   await api.register(checkInRoutes)
+  await api.register(checkGroupRoutes)
   await api.register(mycenterRoutes)
 }

@@ -4,6 +4,7 @@
  */
 import { accountService, type AccountService } from './accounts'
 import { checkInService, type CheckInService } from './checkIn'
+import { checkGroupService, type CheckGroupService } from './checkGroup'
 import type { ServiceDeps } from './context'
 import { focusService, type FocusService } from './focus'
 import { mycenterService, type MycenterService } from './mycenter'
@@ -16,6 +17,7 @@ export interface Services {
   target: TargetService
   focus: FocusService
   checkIn: CheckInService
+  checkGroup: CheckGroupService
   mycenter: MycenterService
 }
 
@@ -24,10 +26,12 @@ export function buildServices(deps: ServiceDeps): Services {
   const target = targetService(deps)
   const focus = focusService(deps, { target })
   const checkIn = checkInService(deps, { target })
+  const checkGroup = checkGroupService(deps)
   const mycenter = mycenterService(deps)
 
   // Families that keep totals of focus minutes join the transaction recording a period, one line each:
   // focus.onFocusRecorded(groups.raiseRunningTotals)
+  focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, mycenter }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter }
 }

@@ -4,6 +4,7 @@ import * as accounts from './0001_accounts'
 import * as targets from './0002_targets'
 import * as focus from './0003_focus'
 import * as checkIn from './0004_checkin'
+import * as groups from './0005_groups'
 import * as center from './0006_center'
 import type { MigrationDb } from './columns'
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '0002_targets': targets,
   '0003_focus': focus,
   '0004_checkin': checkIn,
+  '0005_groups': groups,
   '0006_center': center,
 }
 
