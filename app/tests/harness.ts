@@ -26,6 +26,14 @@ export type Reply = Record<string, unknown> | ((req: SeenRequest) => Record<stri
 /** A reply typed by the endpoint's answer, so a stale fixture fails to compile. */
 export type ReplyTo<E> = AnswerOf<E> | ((req: SeenRequest) => AnswerOf<E> | Promise<AnswerOf<E>>)
 
+/**
+ * An answer outside the contract (a looser or broken server), sent on purpose to see the
+ * screen cope; every other fixture is checked against the endpoint's answer type.
+ */
+export function offContract(answer: Record<string, unknown>): never {
+  return answer as never
+}
+
 /** The route key of an endpoint: "METHOD path", with the tail a path-suffix endpoint takes. */
 export function routeKey(ep: Endpoint<unknown, unknown>, tail = ''): string {
   const method = ep.method === 'UPLOAD' ? 'POST' : ep.method
@@ -37,8 +45,11 @@ export class FakeServer {
   requests: SeenRequest[] = []
   private routes = new Map<string, Reply[]>()
 
-  /** Replies in order; the last one repeats. `key` is "GET clock/app/target/list". */
-  on(key: string, ...replies: Reply[]): this {
+  /**
+   * Replies in order; the last one repeats. `key` is "GET clock/app/target/list". Private: a
+   * fixture names its catalogue entry, so its answers are checked against the entry's type.
+   */
+  private on(key: string, ...replies: Reply[]): this {
     this.routes.set(key, replies)
     return this
   }

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { Picker, DatePicker } from 'vant'
 import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../../src/platform'
 import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../../src/composables/useTargets'
-import { startApp, type Harness } from '../harness'
+import { offContract, startApp, type Harness } from '../harness'
 
-const ok = (data: unknown) => ({ code: 200, msg: '', data })
+const ok = <T>(data: T) => ({ code: 200, msg: '', data })
 const ICONS = ['icon-kaoshi', 'icon-jiaohua', 'icon-zaocan'].map((iconClass, i) => ({ id: i + 1, iconClass }))
 const CYCLE = ['一', '二', '三', '四', '五', '六', '日'].map((cycleKey, i) => ({ id: i + 1, cycleKey }))
 const PRIORITY = ['重要且紧急', '重要不紧急', '紧急不重要', '不重要不紧急'].map((prioirityKey, i) => ({ id: i + 1, prioirityKey }))
@@ -15,10 +16,10 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
   h = await startApp()
   h.server
-    .on('GET clock/app/constantIcon/list', ok(ICONS))
-    .on('GET clock/app/constantCycle/list', ok(CYCLE))
-    .on('GET clock/app/constantPriority/list', ok(PRIORITY))
-    .on('GET clock/app/constantMusic/list', ok([{ id: 1, musicKey: '晨钟', musicValue: '/r/1.wav' }]))
+    .reply(catalogue.target.iconLis, ok(ICONS))
+    .reply(catalogue.target.constantCycle, ok(CYCLE))
+    .reply(catalogue.target.constantPriority, ok(PRIORITY))
+    .reply(catalogue.target.constantMusic, ok([{ id: 1, musicKey: '晨钟', musicValue: '/r/1.wav' }]))
 })
 
 const page = () => h.wrapper.find('.add-target')
@@ -81,7 +82,7 @@ describe('editor form rules', () => {
 
 describe('creating a target', () => {
   it('stops at each missing field in order, then sends the body with the days in ticking order', async () => {
-    h.server.on('POST clock/app/target', { code: 200, msg: '添加成功' })
+    h.server.reply(catalogue.target.add, { code: 200, msg: '添加成功' })
     setStorageSync('musicKey', '风铃')
     setStorageSync('musicKeyId', '2')
     setStorageSync('musicVMalue', '/r/2.wav')
@@ -140,7 +141,7 @@ describe('creating a target', () => {
   })
 
   it('a refused create keeps the form; a second tap within 2000 ms sends nothing', async () => {
-    h.server.on('POST clock/app/target', { code: 500, msg: '截止日期不能早于今天' })
+    h.server.reply(catalogue.target.add, { code: 500, msg: '截止日期不能早于今天' })
     await h.open('pages/target/addTarget')
     expect(page().find('.at-ring').text()).toContain('默认')
     await page().find('.at-input').setValue('跑步')
@@ -190,8 +191,12 @@ describe('creating a target', () => {
 describe('changing a target', () => {
   it('fills the form from the target (ids as texts), keeps its days first and sends the change', async () => {
     h.server
-      .on('GET clock/app/target/7', ok({ targetId: 7, targetName: '刷真题', iconId: 2, requiredTime: 60, priorityId: 2, endTime: '2027-02-01', cycleIds: ['3', '1'] }))
-      .on('PUT clock/app/target/edit', { code: 200, msg: '' })
+      .replyAt(
+        catalogue.target.targetEdit,
+        '/7',
+        offContract(ok({ targetId: 7, targetName: '刷真题', iconId: 2, requiredTime: 60, priorityId: 2, endTime: '2027-02-01', cycleIds: ['3', '1'] })),
+      )
+      .reply(catalogue.target.edit, { code: 200, msg: '' })
     await h.open('pages/target/addTarget?itemId=7&name=编辑&TypeNumber=2')
     expect(h.server.calls('clock/app/constantIcon/list')).toHaveLength(2)
     expect(h.text()).toContain('添加目标')
@@ -213,7 +218,7 @@ describe('changing a target', () => {
   })
 
   it('a target that fails to load leaves the form empty and the submit creates', async () => {
-    h.server.on('GET clock/app/target/8', { code: 500, msg: '目标不存在' }).on('POST clock/app/target', { code: 200, msg: '添加成功' })
+    h.server.replyAt(catalogue.target.targetEdit, '/8', { code: 500, msg: '目标不存在' }).reply(catalogue.target.add, { code: 200, msg: '添加成功' })
     await h.open('pages/target/addTarget?itemId=8&name=编辑&TypeNumber=2')
     expect((page().find('.at-input').element as HTMLInputElement).value).toBe('')
     await page().find('.at-input').setValue('喝水')

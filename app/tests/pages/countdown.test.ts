@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue, type AnswerOf } from '@mirelle/contract/catalogue'
 import { commonEndTime, commonStartTime } from '../../src/appTime'
 import { navigateBack, navigateTo, pageStack, pressBack, setStorageSync } from '../../src/platform'
 import { parseTimes } from '../../src/composables/useCountdown'
@@ -26,11 +27,11 @@ beforeEach(() => {
   )
 })
 
-async function run(times: string, finish: Record<string, unknown> = { code: 200, msg: '目标完成' }): Promise<Harness> {
+async function run(times: string, finish: AnswerOf<typeof catalogue.target.updateFinishAbsorbed> = { code: 200, msg: '目标完成' }): Promise<Harness> {
   const h = await startApp()
-  h.server.on(`POST ${FINISH}`, finish)
-  h.server.on('GET clock/app/target/absorbedTargetList', { code: 200, msg: '', data: [] })
-  h.server.on('GET clock/app/constantMusic/list', { code: 200, msg: '', data: [{ id: 1, musicKey: '铃声一', musicValue: '/static/rings/1.mp3' }] })
+  h.server.reply(catalogue.target.updateFinishAbsorbed, finish)
+  h.server.reply(catalogue.target.absorbedTargetList, { code: 200, msg: '', data: [] })
+  h.server.reply(catalogue.target.constantMusic, { code: 200, msg: '', data: [{ id: 1, musicKey: '铃声一', musicValue: '/static/rings/1.mp3' }] })
   await h.open(`pages/focus/countdown?times=${encodeURIComponent(times)}&targetId=3&switchValue=false`)
   await vi.waitFor(() => expect(h.wrapper.find('.countdown').exists()).toBe(true))
   await h.settle()

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import {
   appState,
   feedbackHistory,
@@ -12,13 +13,14 @@ import {
 import { startApp, type Harness } from '../harness'
 
 const LOGIN_OK = { code: 200, msg: '', data: { access_token: 'tok-2', expires_in: 720 } }
+const USER = { userId: 1, userName: '13800000000', nickName: '', avatar: '', phonenumber: '13800000000' }
 
 async function boot() {
   vi.useFakeTimers()
   const h = await startApp()
   h.server
-    .on('POST auth/login', LOGIN_OK)
-    .on('GET system/user/getInfo', { code: 200, msg: '', user: { roles: [{ roleId: 6 }] } })
+    .reply(catalogue.login.login, LOGIN_OK)
+    .reply(catalogue.login.userInfo, { code: 200, msg: '', user: { ...USER, roles: [{ roleId: 6, roleName: '会员' }] } })
   return h
 }
 
@@ -71,7 +73,7 @@ describe('login page', () => {
     setStorageSync('accessToken', 'old')
     setStorageSync('userMember', 6)
     const h = await boot()
-    h.server.on('POST auth/login', { code: 201, msg: '用户不存在/密码错误' })
+    h.server.reply(catalogue.login.login, { code: 201, msg: '用户不存在/密码错误' })
     await h.open('pages/login/login')
     expect(h.toasts()).toEqual(['用户不存在/密码错误'])
     expect(getStorageSync('accessToken')).toBe('')

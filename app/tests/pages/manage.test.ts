@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { flushPromises } from '@vue/test-utils'
 import { Picker } from 'vant'
 import { usePagedList } from '../../src/composables/usePagedList'
@@ -28,7 +29,7 @@ const pageOf = (req: SeenRequest) => {
 let h: Harness
 beforeEach(async () => {
   h = await startApp()
-  h.server.on('GET clock/app/constantPriority/list', { code: 200, msg: '', data: PRIORITY })
+  h.server.reply(catalogue.target.constantPriority, { code: 200, msg: '', data: PRIORITY })
 })
 
 const ids = () => h.wrapper.findAll('.mg-item').map((i) => Number(i.attributes('data-id')))
@@ -41,7 +42,7 @@ const bottom = async () => {
 describe('target management', () => {
   it('pages of ten in page order even when answers cross; an empty page marks the end', async () => {
     const waiting: Array<() => void> = []
-    h.server.on('GET clock/app/target/personalList', (req) =>
+    h.server.reply(catalogue.target.personalList, (req) =>
       req.query.pageNum === '2' ? new Promise((r) => waiting.push(() => r(pageOf(req)))) : pageOf(req),
     )
     await h.open('pages/mycenter/manage')
@@ -67,14 +68,14 @@ describe('target management', () => {
   })
 
   it('a user without targets sees "暂无数据" with "没有更多数据了"', async () => {
-    h.server.on('GET clock/app/target/personalList', { code: 200, msg: '', data: [] })
+    h.server.reply(catalogue.target.personalList, { code: 200, msg: '', data: [] })
     await h.open('pages/mycenter/manage')
     expect(h.text()).toContain('暂无数据')
     expect(h.text()).toContain('没有更多数据了')
   })
 
   it('the filter reloads from page 1 with the quadrant; a pull-down refresh keeps it and stops its indicator', async () => {
-    h.server.on('GET clock/app/target/personalList', pageOf)
+    h.server.reply(catalogue.target.personalList, pageOf)
     await h.open('pages/mycenter/manage')
     await bottom()
     await h.wrapper.find('.mg-filter').trigger('click')
@@ -102,7 +103,7 @@ describe('target management', () => {
   })
 
   it('one menu open at a time, closed by a tap elsewhere or a further page; edit opens the editor', async () => {
-    h.server.on('GET clock/app/target/personalList', pageOf)
+    h.server.reply(catalogue.target.personalList, pageOf)
     await h.open('pages/mycenter/manage')
     const more = (id: number) => h.wrapper.find(`.mg-item[data-id="${id}"] .mg-more`).trigger('click')
     const open = () => h.wrapper.findAll('.mg-menu').map((m) => Number(m.element.parentElement!.getAttribute('data-id')))
@@ -122,9 +123,9 @@ describe('target management', () => {
 
   it('deletes on confirm without reloading; a refused delete keeps the entry', async () => {
     h.server
-      .on('GET clock/app/target/personalList', pageOf)
-      .on('DELETE clock/app/target/2', { code: 200, msg: '' })
-      .on('DELETE clock/app/target/3', { code: 500, msg: '删除失败' })
+      .reply(catalogue.target.personalList, pageOf)
+      .replyAt(catalogue.target.manageDeleteTarget, '/2', { code: 200, msg: '' })
+      .replyAt(catalogue.target.manageDeleteTarget, '/3', { code: 500, msg: '删除失败' })
     await h.open('pages/mycenter/manage')
     const confirmDialog = async () => {
       await h.settle()

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue, type AnswerOf } from '@mirelle/contract/catalogue'
 import { feedbackHistory, pageStack } from '../../src/platform'
 import { legendRows } from '../../src/composables/useSectorChart'
 import { startApp, type Harness } from '../harness'
@@ -14,11 +15,11 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 0, 0), toFake: ['Date'] })
 })
 
-async function poster(query: Partial<typeof NONE>, sector: Record<string, unknown> = { code: 200, msg: '', data: diagram }) {
+async function poster(query: Partial<typeof NONE>, sector: AnswerOf<typeof catalogue.target.getAbsorbedSectorDiagram> = { code: 200, msg: '', data: diagram }) {
   const h = await startApp()
   h.server
-    .on('GET clock/app/absorbed/getAbsorbedStatistics', { code: 200, msg: '', data: statistics })
-    .on('POST clock/app/absorbed/getAbsorbedSectorDiagram', sector)
+    .reply(catalogue.target.absorbedStatistics, { code: 200, msg: '', data: statistics })
+    .reply(catalogue.target.getAbsorbedSectorDiagram, sector)
   await h.open(`pages/target/targetPoster?${new URLSearchParams({ ...NONE, ...query }).toString()}`)
   await vi.waitFor(() => expect(h.wrapper.find('.poster .badge').exists()).toBe(true))
   await h.settle()

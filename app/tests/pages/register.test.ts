@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { feedbackHistory, pageStack } from '../../src/platform'
 import { startApp, type Harness } from '../harness'
 
 async function boot() {
   vi.useFakeTimers()
   const h = await startApp()
-  h.server.on('POST system/app/add', { code: 200, msg: '' })
+  h.server.reply(catalogue.login.register, { code: 200, msg: '' })
   await h.open('pages/login/register')
   return h
 }
@@ -107,7 +108,7 @@ describe('registration page', () => {
     await enter(h, 'phone', '13812345678')
     await tapRegister(h)
     expect(toasts()).toEqual(['请输入手机号', '请输入密码'])
-    h.server.on('POST system/app/add', { code: 500, msg: '手机号已注册' })
+    h.server.reply(catalogue.login.register, { code: 500, msg: '手机号已注册' })
     await enter(h, 'password', 'abc123')
     await tapRegister(h)
     await h.settle(3000)

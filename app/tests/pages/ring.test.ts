@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { getStorageSync, setStorageSync } from '../../src/platform'
 import { startApp, type Harness } from '../harness'
 
 let h: Harness
 beforeEach(async () => {
   h = await startApp()
-  h.server.on('GET clock/app/constantMusic/list', {
+  h.server.reply(catalogue.target.constantMusic, {
     code: 200,
     msg: '',
     data: [
@@ -44,7 +45,7 @@ describe('ring choice', () => {
   })
 
   it('a failed ring list shows no rows and writes nothing', async () => {
-    h.server.on('GET clock/app/constantMusic/list', { code: 500, msg: '服务繁忙' })
+    h.server.reply(catalogue.target.constantMusic, { code: 500, msg: '服务繁忙' })
     await h.open('pages/target/ring')
     expect(rows()).toHaveLength(0)
     expect(stored()).toEqual(['', '', ''])

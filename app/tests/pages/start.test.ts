@@ -1,11 +1,23 @@
 import { describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { unpaddedDay } from '../../src/utils/days'
 import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
 import { useAppStore } from '../../src/store'
-import { startApp } from '../harness'
+import { offContract, startApp } from '../harness'
 
 const LOGIN_OK = { code: 200, msg: '', data: { access_token: 'tok-1', expires_in: 720 } }
-const INFO_OK = { code: 200, msg: '', user: { userId: 1, roles: [{ roleId: 2 }] } }
+const USER = { userId: 1, userName: '13812345678', nickName: '', avatar: '', phonenumber: '13812345678' }
+const dayTarget = (targetId: number) => ({
+  targetId,
+  targetName: `目标${targetId}`,
+  iconClass: 'icon-kaoshi',
+  requiredTime: 25,
+  priorityId: 1,
+  cycleName: '一',
+  endTime: '2027-06-30',
+  state: 1,
+})
+const INFO_OK = { code: 200, msg: '', user: { ...USER, roles: [{ roleId: 2, roleName: '普通用户' }] } }
 
 async function remembered(remember = true) {
   setStorageSync('userName', '13812345678')
@@ -16,7 +28,7 @@ async function remembered(remember = true) {
 async function boot() {
   vi.useFakeTimers()
   const h = await startApp()
-  h.server.on('POST auth/login', LOGIN_OK).on('GET system/user/getInfo', INFO_OK)
+  h.server.reply(catalogue.login.login, LOGIN_OK).reply(catalogue.login.userInfo, INFO_OK)
   return h
 }
 
@@ -55,14 +67,14 @@ describe('start page', () => {
   })
 
   it.each([
-    ['three targets today', { code: 200, msg: '', data: [{ id: 1 }, { id: 2 }, { id: 3 }] }, 3],
+    ['three targets today', { code: 200, msg: '', data: [1, 2, 3].map(dayTarget) }, 3],
     ['an empty list', { code: 200, msg: '', data: [] }, 7],
-    ['a failed list', { code: 201, msg: '', data: [{ id: 1 }] }, 7],
+    ['a failed list', { code: 201, msg: '', data: [dayTarget(1)] }, 7],
   ])('counts today’s targets after an earlier day: %s', async (_name, reply, count) => {
     await remembered()
     setStorageSync('targetDate', '2020-1-1')
     const h = await boot()
-    h.server.on('GET clock/app/target/list', reply)
+    h.server.reply(catalogue.target.list, reply)
     useAppStore(h.pinia).modifyTargetNum(7)
     await h.open('pages/index/startIndex')
     const [req] = h.server.calls('clock/app/target/list')
@@ -87,7 +99,7 @@ describe('start page', () => {
     setStorageSync('accessToken', 'old')
     setStorageSync('userMember', 6)
     const h = await boot()
-    h.server.on('POST auth/login', { code: 500, msg: '密码错误' })
+    h.server.reply(catalogue.login.login, { code: 500, msg: '密码错误' })
     await h.open('pages/index/startIndex')
     expect(getStorageSync('accessToken')).toBe('')
     expect(getStorageSync('userMember')).toBe('')
@@ -103,13 +115,13 @@ describe('start page', () => {
   })
 
   it.each([
-    ['roles 2 and 6', { code: 200, msg: '', user: { roles: [{ roleId: 2 }, { roleId: 6 }] } }, 6],
-    ['no roles', { code: 200, msg: '', user: { roles: [] } }, ''],
-    ['roles absent', { code: 200, msg: '', user: {} }, ''],
+    ['roles 2 and 6', { code: 200, msg: '', user: { ...USER, roles: [{ roleId: 2, roleName: '普通用户' }, { roleId: 6, roleName: '会员' }] } }, 6],
+    ['no roles', { code: 200, msg: '', user: { ...USER, roles: [] } }, ''],
+    ['roles absent', offContract({ code: 200, msg: '', user: {} }), ''],
   ])('membership from the user info: %s', async (_name, reply, member) => {
     await remembered()
     const h = await boot()
-    h.server.on('GET system/user/getInfo', reply)
+    h.server.reply(catalogue.login.userInfo, reply)
     await h.open('pages/index/startIndex')
     expect(getStorageSync('userMember')).toBe(member)
   })
@@ -118,7 +130,7 @@ describe('start page', () => {
     await remembered()
     setStorageSync('targetDate', unpaddedDay())
     const h = await boot()
-    h.server.on('GET system/user/getInfo', { code: 201, msg: '用户不存在' })
+    h.server.reply(catalogue.login.userInfo, { code: 201, msg: '用户不存在' })
     await h.open('pages/index/startIndex')
     expect(getStorageSync('accessToken')).toBe('')
     expect(h.toasts()).toEqual(['用户不存在'])

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import TabTarget from '../../src/panels/tabTarget.vue'
@@ -22,10 +23,11 @@ function fakePlayer() {
 }
 
 let server: FakeServer
+const listed = { cycleName: '一,三,五', endTime: '2027-06-30' }
 const todo = [
-  { targetId: 1, targetName: '背单词', iconClass: 'icon-yingyu', requiredTime: 25, priorityId: 2, state: 2 },
-  { targetId: 2, targetName: '刷真题', iconClass: 'icon-kaoshi', requiredTime: 45, priorityId: 1, state: 1 },
-  { targetId: 3, targetName: '跑步', iconClass: 'icon-paobu2', requiredTime: 30, priorityId: 1, state: 1 },
+  { targetId: 1, targetName: '背单词', iconClass: 'icon-yingyu', requiredTime: 25, priorityId: 2, state: 2, ...listed },
+  { targetId: 2, targetName: '刷真题', iconClass: 'icon-kaoshi', requiredTime: 45, priorityId: 1, state: 1, ...listed },
+  { targetId: 3, targetName: '跑步', iconClass: 'icon-paobu2', requiredTime: 30, priorityId: 1, state: 1, ...listed },
 ]
 
 async function openAt(time: Date): Promise<{ w: VueWrapper; vm: Panel }> {
@@ -39,8 +41,8 @@ async function openAt(time: Date): Promise<{ w: VueWrapper; vm: Panel }> {
 beforeEach(() => {
   vi.useFakeTimers()
   server = new FakeServer()
-  server.on('GET clock/app/target/list', { code: 200, msg: '', data: todo })
-  server.on('GET clock/app/constantMusic/list', {
+  server.reply(catalogue.target.list, { code: 200, msg: '', data: todo })
+  server.reply(catalogue.target.constantMusic, {
     code: 200,
     msg: '',
     data: [
@@ -57,7 +59,7 @@ describe('evening reminder', () => {
     vm.dfsd(fakePlayer().player)
     await settle(60_000) // the clock passing 20:00 by itself raises nothing
     expect(w.emitted('getClockAudio')).toBeUndefined()
-    server.on('GET clock/app/target/list', { code: 200, msg: '', data: [todo[0]] })
+    server.reply(catalogue.target.list, { code: 200, msg: '', data: [todo[0]] })
     vm.getList('null')
     await settle()
     expect(w.emitted('getClockAudio')).toBeUndefined()

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { FocusTarget } from '@mirelle/contract'
+import { catalogue, type AnswerOf } from '@mirelle/contract/catalogue'
 import { mount } from '@vue/test-utils'
 import TabFocus from '../../src/panels/tabFocus.vue'
 import ChartPanel from '../../src/components/ChartPanel.vue'
@@ -18,12 +20,14 @@ const targets = [
   { targetId: 4, targetName: '刷题', iconClass: 'icon-kaoshi', requiredTime: 40, state: 2, priorityId: 1 },
 ]
 
-async function panel(opts: { nowIndex?: string; list?: unknown[]; sector?: Array<Record<string, unknown>> } = {}) {
+async function panel(
+  opts: { nowIndex?: string; list?: FocusTarget[]; sector?: Array<AnswerOf<typeof catalogue.target.getAbsorbedSectorDiagram>> } = {},
+) {
   const h = await startApp()
   h.server
-    .on('GET clock/app/target/absorbedTargetList', { code: 200, msg: '', data: opts.list ?? targets })
-    .on('GET clock/app/absorbed/getAbsorbedStatistics', { code: 200, msg: '', data: statistics })
-    .on('POST clock/app/absorbed/getAbsorbedSectorDiagram', ...(opts.sector ?? [{ code: 200, msg: '', data: diagram }]))
+    .reply(catalogue.target.absorbedTargetList, { code: 200, msg: '', data: opts.list ?? targets })
+    .reply(catalogue.target.absorbedStatistics, { code: 200, msg: '', data: statistics })
+    .reply(catalogue.target.getAbsorbedSectorDiagram, ...(opts.sector ?? [{ code: 200, msg: '', data: diagram }]))
   await h.open('pages/index/startIndex')
   const w = mount(TabFocus, { props: { nowIndex: opts.nowIndex }, global: { plugins: [h.pinia] } })
   await h.settle()

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue, type AnswerOf } from '@mirelle/contract/catalogue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import TabTarget from '../../src/panels/tabTarget.vue'
@@ -6,7 +7,7 @@ import { pageRegistry } from '../../src/pages'
 import { getStorageSync, pageStack, registerPages, setStorageSync } from '../../src/platform'
 import { FakeServer, settle, type SeenRequest } from '../harness'
 
-const LIST = 'GET clock/app/target/list'
+const LIST = catalogue.target.list
 const t = (targetId: number, priorityId: number, state = 1, requiredTime = 25) => ({
   targetId,
   targetName: `目标${targetId}`,
@@ -14,10 +15,12 @@ const t = (targetId: number, priorityId: number, state = 1, requiredTime = 25) =
   requiredTime,
   priorityId,
   state,
+  cycleName: '一',
+  endTime: '2027-06-30',
 })
 
 /** A reply that waits until the test lets it go. */
-function held(body: Record<string, unknown>) {
+function held(body: AnswerOf<typeof LIST>) {
   let release!: () => void
   const gate = new Promise<void>((r) => (release = r))
   return { reply: async () => (await gate, body), release }
@@ -43,7 +46,7 @@ beforeEach(() => {
 
 describe('target tab list', () => {
   it('orders by quadrant keeping the server order within one, and paints by the palette in use', async () => {
-    server.on(LIST, { code: 200, msg: '', data: [t(1, 3), t(2, 1, 2), t(3, 1), t(4, 2, 9), t(5, 7, 5)] })
+    server.reply(LIST, { code: 200, msg: '', data: [t(1, 3), t(2, 1, 2), t(3, 1), t(4, 2, 9), t(5, 7, 5)] })
     const w = mountPanel()
     await settle()
     expect(server.calls('clock/app/target/list')[0].query).toEqual({ targetTime: '' })
@@ -65,7 +68,7 @@ describe('target tab list', () => {
   })
 
   it('an empty answer empties the list; a failed one keeps it; "null" is passed on as asked', async () => {
-    server.on(LIST, { code: 200, msg: '', data: [t(1, 1)] }, { code: 404, msg: 'x' }, { code: 200, msg: '', data: [] })
+    server.reply(LIST, { code: 200, msg: '', data: [t(1, 1)] }, { code: 404, msg: 'x' }, { code: 200, msg: '', data: [] })
     const w = mountPanel()
     await settle()
     const vm = w.vm as unknown as { getList(d?: string | null): void }
@@ -81,7 +84,7 @@ describe('target tab list', () => {
 
   it('a late answer for an earlier tap never replaces the list of a later tap', async () => {
     const slow = held({ code: 200, msg: '', data: [t(21, 1)] })
-    server.on(LIST, (req: SeenRequest) => {
+    server.reply(LIST, (req: SeenRequest) => {
       if (req.query.targetTime === '2026-12-21') return slow.reply()
       if (req.query.targetTime === '2026-12-22') return { code: 200, msg: '', data: [t(22, 1)] }
       return { code: 200, msg: '', data: [t(23, 1)] }
@@ -106,7 +109,7 @@ describe('target tab list', () => {
 
   it('past midnight the mark stays on the day of creation, while "today" for a tap is the date of the tap', async () => {
     vi.setSystemTime(new Date(2026, 11, 23, 23, 59, 0))
-    server.on(LIST, { code: 200, msg: '', data: [] })
+    server.reply(LIST, { code: 200, msg: '', data: [] })
     const w = mountPanel()
     await settle()
     vi.setSystemTime(new Date(2026, 11, 24, 0, 1, 0))
@@ -121,7 +124,7 @@ describe('target tab list', () => {
   })
 
   it('"开始" opens the countdown with the minutes followed by ":00"; the add button opens the editor', async () => {
-    server.on(LIST, { code: 200, msg: '', data: [t(8, 2, 1, 90)] })
+    server.reply(LIST, { code: 200, msg: '', data: [t(8, 2, 1, 90)] })
     const w = mountPanel()
     await settle()
     await w.find('.tt-start').trigger('click')
@@ -135,7 +138,7 @@ describe('target tab list', () => {
   it('puts the ring flags back to rest when the list changes', async () => {
     setStorageSync('Audio', '888')
     setStorageSync('innerAudio', '88')
-    server.on(LIST, { code: 200, msg: '', data: [t(1, 1)] })
+    server.reply(LIST, { code: 200, msg: '', data: [t(1, 1)] })
     mountPanel()
     await settle()
     expect([getStorageSync('Audio'), getStorageSync('innerAudio')]).toEqual(['999', '99'])

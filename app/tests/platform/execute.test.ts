@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { execute, target, login } from '../../src/api'
 import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../../src/platform'
 import { pageRegistry } from '../../src/pages'
@@ -13,7 +14,7 @@ function server() {
 
 describe('execute', () => {
   it('sends the stored token on every request, the login included, and none without one', async () => {
-    const s = server().on('POST auth/login', { code: 200, msg: '', data: { access_token: 't' } })
+    const s = server().reply(catalogue.login.login, { code: 200, msg: '', data: { access_token: 't', expires_in: 720 } })
     await execute({ url: login.login, method: 'post', data: { username: '13800000000' } })
     setStorageSync('accessToken', 'abc')
     await execute({ url: login.login, method: 'POST', data: {}, header: { Authorization: 'forged' } })
@@ -40,7 +41,7 @@ describe('execute', () => {
   })
 
   it('toasts a failure message once and passes every code to the caller', async () => {
-    server().on('GET clock/app/target/list', { code: 500, msg: 'x' }, { code: 201, msg: 'y' })
+    server().reply(catalogue.target.list, { code: 500, msg: 'x' }, { code: 201, msg: 'y' })
     const { feedbackHistory } = await import('../../src/platform')
     const first = await execute({ url: target.list, method: 'GET' })
     const second = await execute({ url: target.list, method: 'GET' })
@@ -51,7 +52,7 @@ describe('execute', () => {
 
   it.each([401, 403, 10001])('on code %i toasts and pushes the login page 1500 ms later, removing the token', async (code) => {
     vi.useFakeTimers()
-    server().on('GET clock/app/subject/listSubject/', { code, msg: '' })
+    server().reply(catalogue.checkGroup.questionListSubject, { code, msg: '' })
     await reLaunch('pages/checkInGroup/pages/questionBank')
     setStorageSync('accessToken', 'old')
     await execute({ url: 'clock/app/subject/listSubject/', method: 'GET' })
@@ -67,7 +68,7 @@ describe('execute', () => {
 
   it('a burst of expired answers brings up one login page', async () => {
     vi.useFakeTimers()
-    server().on('GET clock/app/group/getMyGroup', { code: 401, msg: '' })
+    server().reply(catalogue.checkGroup.getMyGroup, { code: 401, msg: '' })
     await reLaunch('pages/index/startIndex')
     await Promise.all([1, 2, 3, 4, 5].map(() => execute({ url: 'clock/app/group/getMyGroup', method: 'GET' })))
     await vi.advanceTimersByTimeAsync(1500)
