@@ -190,6 +190,7 @@ describe('the head and the members', () => {
     const groupId = await addGroup(app, '团', { head })
     const uploaded = await uploadPicture(app, head, PNG)
     expect(uploaded).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/uploads\//) } })
+    const url = uploaded.data?.url ?? ''
     const edit = (over: Record<string, string>) =>
       api(app, head.token, 'PUT', 'clock/app/group', {
         id: groupId,
@@ -199,11 +200,11 @@ describe('the head and the members', () => {
         slogan: '团规',
         ...over,
       })
-    expect(await edit({ headPortrait: uploaded.data.url, slogan: '三'.repeat(30) })).toMatchObject({ code: 200, msg: '修改成功' })
+    expect(await edit({ headPortrait: url, slogan: '三'.repeat(30) })).toMatchObject({ code: 200, msg: '修改成功' })
     const detail = await api(app, head.token, 'GET', `clock/app/group/${groupId}`)
-    expect(detail.data).toMatchObject({ headPortrait: uploaded.data.url, backgroundImage: '', slogan: '三'.repeat(30), groupInfo: '简介' })
+    expect(detail.data).toMatchObject({ headPortrait: url, backgroundImage: '', slogan: '三'.repeat(30), groupInfo: '简介' })
     // the stored path may be sent back unchanged with other edits
-    expect(await edit({ headPortrait: uploaded.data.url, groupInfo: '新简介' })).toMatchObject({ code: 200 })
+    expect(await edit({ headPortrait: url, groupInfo: '新简介' })).toMatchObject({ code: 200 })
 
     for (const [over, msg] of [
       [{ slogan: '三'.repeat(31) }, '参数错误：slogan'],
