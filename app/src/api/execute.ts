@@ -2,7 +2,8 @@
  * The one way to the server. The request hook puts the bearer token on every request; the
  * response hook toasts a failure's message and, on a dead login, schedules the login page.
  */
-import { EXPIRED_CODES, type Envelope } from '@mirelle/contract'
+import type { Envelope } from '@mirelle/contract'
+import { EXPIRED_CODES } from '@mirelle/contract/envelope'
 import { getStorageSync, http, navigateTo, pageStack, removeStorageSync, request, showToast, type RequestOptions } from '../platform'
 import type { PagePath } from '../pages'
 

@@ -2,8 +2,10 @@
  * The login state the whole app shares: the login request, the remembered credentials and
  * the user-info fetch that sets the membership flag. Used by the start page and the login page.
  */
-import { MEMBER_ROLE_ID, type LoginData, type UserInfo } from '@mirelle/contract'
-import { execute, login, type Answer } from '../api'
+import type { LoginAnswer, UserInfo } from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract/catalogue'
+import { MEMBER_ROLE_ID } from '@mirelle/contract/constants'
+import { call, type CallAnswer } from '../api/call'
 import {
   getSecret,
   getStorageSync,
@@ -31,16 +33,12 @@ export async function readRemembered(): Promise<Remembered> {
   }
 }
 
-export function sendLogin(phone: string, password: string): Promise<Answer<LoginData>> {
-  return execute<LoginData>({
-    url: login.login,
-    method: 'POST',
-    data: { username: phone, password, loginType: 1 },
-  })
+export function sendLogin(phone: string, password: string): Promise<CallAnswer<typeof catalogue.login.login>> {
+  return call(catalogue.login.login, { username: phone, password, loginType: 1 })
 }
 
 /** Writes what every successful login writes: the token and the empty picture prefix. */
-export function storeToken(answer: Answer<LoginData>): void {
+export function storeToken(answer: LoginAnswer): void {
   setStorageSync('accessToken', answer.data?.access_token ?? '')
   setStorageSync('imgBaseUrl', '')
 }
@@ -62,8 +60,8 @@ export function dropLogin(msg: unknown): void {
   showToast({ title: String(msg ?? ''), icon: 'none', duration: 1500 })
 }
 
-/** 6 when one of the roles has roleId 6, else empty. */
-export function membershipOf(user: Partial<UserInfo> | undefined): 6 | '' {
+/** The member role id when one of the roles is the member role, else empty. */
+export function membershipOf(user: Pick<UserInfo, 'roles'> | undefined): typeof MEMBER_ROLE_ID | '' {
   return user?.roles?.some((r) => Number(r.roleId) === MEMBER_ROLE_ID) ? MEMBER_ROLE_ID : ''
 }
 
@@ -72,9 +70,9 @@ export function membershipOf(user: Partial<UserInfo> | undefined): 6 | '' {
  * dropping the login. Makes no navigation of its own.
  */
 export async function fetchUserInfo(onFail: () => void): Promise<void> {
-  const answer = await execute({ url: login.userInfo, method: 'GET' })
+  const answer = await call(catalogue.login.userInfo)
   if (answer.code === 200) {
-    setStorageSync('userMember', membershipOf(answer.user as Partial<UserInfo> | undefined))
+    setStorageSync('userMember', membershipOf(answer.user))
   } else {
     dropLogin(answer.msg)
     onFail()

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
-import { execute, target, login } from '../../src/api'
+import { execute } from '../../src/api'
 import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../../src/platform'
 import { pageRegistry } from '../../src/pages'
 import { FakeServer, settle } from '../harness'
+
+const { login, target } = catalogue
 
 function server() {
   const s = new FakeServer()
@@ -15,9 +17,9 @@ function server() {
 describe('execute', () => {
   it('sends the stored token on every request, the login included, and none without one', async () => {
     const s = server().reply(catalogue.login.login, { code: 200, msg: '', data: { access_token: 't', expires_in: 720 } })
-    await execute({ url: login.login, method: 'post', data: { username: '13800000000' } })
+    await execute({ url: login.login.path, method: 'post', data: { username: '13800000000' } })
     setStorageSync('accessToken', 'abc')
-    await execute({ url: login.login, method: 'POST', data: {}, header: { Authorization: 'forged' } })
+    await execute({ url: login.login.path, method: 'POST', data: {}, header: { Authorization: 'forged' } })
     expect(s.requests[0].headers.Authorization).toBeUndefined()
     expect(s.requests[1].headers.Authorization).toBe('Bearer abc')
     expect(s.requests[1].method).toBe('POST')
@@ -25,10 +27,10 @@ describe('execute', () => {
 
   it('encodes JSON, form and query bodies and sends the device time zone', async () => {
     const s = server()
-    await execute({ url: target.list, method: 'GET', data: { targetTime: null, a: 1 } })
-    await execute({ url: target.add, method: 'POST', data: { targetName: '读书' } })
+    await execute({ url: target.list.path, method: 'GET', data: { targetTime: null, a: 1 } })
+    await execute({ url: target.add.path, method: 'POST', data: { targetName: '读书' } })
     await execute({
-      url: target.updateMusicState,
+      url: target.updateMusicState.path,
       method: 'PUT',
       data: { targetId: 3 },
       header: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -43,8 +45,8 @@ describe('execute', () => {
   it('toasts a failure message once and passes every code to the caller', async () => {
     server().reply(catalogue.target.list, { code: 500, msg: 'x' }, { code: 201, msg: 'y' })
     const { feedbackHistory } = await import('../../src/platform')
-    const first = await execute({ url: target.list, method: 'GET' })
-    const second = await execute({ url: target.list, method: 'GET' })
+    const first = await execute({ url: target.list.path, method: 'GET' })
+    const second = await execute({ url: target.list.path, method: 'GET' })
     expect(first).toMatchObject({ code: 500, msg: 'x' })
     expect(second).toMatchObject({ code: 201 })
     expect(feedbackHistory.map((f) => f.title)).toEqual(['x'])
@@ -85,7 +87,7 @@ describe('execute', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     let done = false
-    void execute({ url: target.list, method: 'GET' }).then(() => (done = true))
+    void execute({ url: target.list.path, method: 'GET' }).then(() => (done = true))
     await settle()
     expect(done).toBe(false)
     expect(warn).toHaveBeenCalled()
