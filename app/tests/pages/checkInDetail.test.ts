@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import type { ShareRecord } from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract/catalogue'
+import { pageStack, setStorageSync } from '../../src/platform'
+import { startApp, type Harness } from '../harness'
+
+const record = (targetName: string, recordResult: number): ShareRecord => ({
+  targetName,
+  requiredTime: 25,
+  clockinDay: 6,
+  endTime: '2026-12-31',
+  recordResult,
+  avatar: '/uploads/a.png',
+})
+const head = { shareId: 12, avatar: '/uploads/head.png', shareUname: '晨读的小鹿', shareDescribe: '今天背完了', clockinTime: '2026-03-02 09:00:00', thumbNum: 4 }
+
+async function open(records: ShareRecord[], url = 'pages/index/checkInDetail?id=12', user: Record<string, unknown> = { code: 200, msg: '', data: head }): Promise<Harness> {
+  const h = await startApp()
+  h.server.replyAt(catalogue.checkIn.shareUserDetail, '12', user as never)
+  h.server.reply(catalogue.checkIn.shareDetail, { code: 200, msg: '', data: records })
+  await h.open(url)
+  return h
+}
+
+const frame = (h: Harness) => h.wrapper.find('.page-frame[data-page="pages/index/checkInDetail"]')
+
+describe('check-in detail', () => {
+  it('shows the sharer, the text, the time and each record with its result; the line only between records', async () => {
+    setStorageSync('imgBaseUrl', 'https://pic.test')
+    const h = await open([record('背单词', 2), record('刷题', 1), record('晨跑', 0)])
+    expect(h.server.calls('clock/app/share/record').map((r) => r.query)).toEqual([{ shareId: '12' }])
+    const f = frame(h)
+    expect(f.text()).toContain('打卡详情')
+    expect(f.find('.cd-avatar').attributes('src')).toBe('https://pic.test/uploads/head.png')
+    expect(f.find('.cd-name').text()).toBe('晨读的小鹿')
+    expect(f.find('.cd-describe').text()).toBe('今天背完了')
+    expect(f.find('.cd-time').text()).toBe('2026-03-02 09:00:00')
+    const steps = f.findAll('.cd-step')
+    expect(steps.map((s) => [s.find('.cd-title').text(), s.find('.cd-status').exists() ? s.find('.cd-status').text() : null])).toEqual([
+      ['背单词 25分钟', '已完成'],
+      ['刷题 25分钟', '未完成'],
+      ['晨跑 25分钟', null],
+    ])
+    expect(steps.map((s) => s.find('.cd-circle').attributes('style'))).toEqual(['background: #42e2cd;', 'background: #ff6363;', 'background: #ff6363;'])
+    expect(steps[0].find('.cd-info').text()).toBe('4已打卡6天截止时间2026-12-31')
+    expect(f.findAll('.cd-line')).toHaveLength(2)
+  })
+
+  it('draws no line for a single record, and the default head picture for a sharer without one', async () => {
+    const h = await open([record('背单词', 2)], undefined, { code: 200, msg: '', data: { ...head, avatar: '' } })
+    expect(frame(h).findAll('.cd-step')).toHaveLength(1)
+    expect(frame(h).findAll('.cd-line')).toHaveLength(0)
+    expect(frame(h).find('.cd-avatar').attributes('src')).not.toContain('/uploads/')
+  })
+
+  it('keeps an empty screen on failed answers, and sends nothing without an id', async () => {
+    const h = await open([], undefined, { code: 500, msg: '打卡记录不存在' })
+    expect(frame(h).find('.cd-name').text()).toBe('')
+    expect(frame(h).findAll('.cd-step')).toHaveLength(0)
+
+    const before = h.server.requests.length
+    await h.open('pages/index/checkInDetail')
+    expect(h.server.requests.length).toBe(before)
+  })
+
+  it('the back icon opens a new main screen on the feed', async () => {
+    const h = await open([record('背单词', 2)])
+    await frame(h).find('.nav-bar__left').trigger('click')
+    await h.settle()
+    expect(h.top()).toBe('pages/index/tabIndex')
+    expect(pageStack.at(-1)?.query).toEqual({ num: '2' })
+  })
+})
