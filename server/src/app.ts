@@ -85,9 +85,14 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
         request.today = dayInZone(Date.now(), request.zone)
         if (request.routeOptions.config.public) return
         const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-        const userId = match ? await resolveSession(api.db, match[1]) : null
-        if (userId === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
-        request.userId = userId
+        const session = match ? await resolveSession(api.db, match[1]) : null
+        if (session === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
+        request.userId = session.userId
+        // The day is the session's, fixed at login: switching X-Time-Zone does not move "today".
+        if (session.zone !== '' && session.zone !== request.zone) {
+          request.zone = session.zone
+          request.today = dayInZone(Date.now(), request.zone)
+        }
       })
       await registerRoutes(api)
     },

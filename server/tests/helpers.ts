@@ -200,12 +200,12 @@ export interface TestUser {
   password: string
 }
 
-/** Registers a user through the API and logs in. */
-export async function registerAndLogin(app: AppInstance, phone = freshPhone()): Promise<TestUser> {
+/** Registers a user through the API and logs in (from `zone`: the session's zone of "today"). */
+export async function registerAndLogin(app: AppInstance, phone = freshPhone(), zone?: string): Promise<TestUser> {
   const password = TEST_PASSWORD
   const reg = await api(app, null, 'POST', 'system/app/add', { userName: phone, password, remark: '', userType: 1 })
   if (reg.code !== 200) throw new Error(`register ${phone} failed: ${reg.msg}`)
-  const login = await api(app, null, 'POST', 'auth/login', { username: phone, password, loginType: 1 })
+  const login = await api(app, null, 'POST', 'auth/login', { username: phone, password, loginType: 1 }, { zone })
   if (login.code !== 200) throw new Error(`login ${phone} failed: ${login.msg}`)
   const token = login.data.access_token as string
   const info = await api(app, token, 'GET', 'system/user/getInfo')

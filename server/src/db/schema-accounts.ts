@@ -28,6 +28,8 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   last_used_at: number
+  /** IANA zone of the session's "today", fixed at login; '' for sessions that do not keep one. */
+  zone: Generated<string>
 }
 
 /** Fixed one-minute windows of attempt counts, shared by every server process. */

@@ -28,7 +28,7 @@ export default async function accountRoutes(app: AppInstance): Promise<void> {
   app.post(
     'auth/login',
     { schema: { body: LoginBody, response: { 200: LoginAnswer } }, config: { public: true } },
-    async (request) => ok(await accounts.login(request.ip, request.body.username, request.body.password), '登录成功'),
+    async (request) => ok(await accounts.login(request.ip, request.body.username, request.body.password, request.zone), '登录成功'),
   )
 
   app.get('system/user/getInfo', { schema: { response: { 200: UserInfoAnswer } } }, async (request) => ({

@@ -7,8 +7,8 @@ import { newInvitationCode, rolesOf, withMembership } from '../domain/accounts'
 import { AppError } from '../http/envelope'
 import type { ServiceDeps } from './context'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords'
-import { buckets, countAttempt, countFailure, forgetBucket, refuseWhenBlocked } from './rate'
-import { createSession, endSessions, SESSION_LIFETIME_MS } from './sessions'
+import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
+import { endSessions, openSession, SESSION_LIFETIME_MS } from './sessions'
 
 export const MSG_BAD_PHONE = '请输入正确的手机号'
 export const MSG_BAD_PASSWORD = '密码由6-12位字母数字组合'
@@ -38,16 +38,15 @@ export function accountService({ db, config, storage }: ServiceDeps) {
       await perAddress(address)
       if (!isPhone(phone)) throw new AppError(MSG_BAD_PHONE)
       if (!isPassword(password)) throw new AppError(MSG_BAD_PASSWORD)
-      await refuseWhenBlocked(db, buckets.phone(phone), config.loginFailsPerMinute)
-      if ((await users.idByPhone(phone)) !== undefined) {
-        await countFailure(db, buckets.phone(phone))
-        throw new AppError(MSG_PHONE_TAKEN)
-      }
+      // Counted before the number is looked up and the password hashed; a registration that
+      // succeeds gives it back, a taken number keeps it (numbers cannot be probed in bulk).
+      const attempt = await takeAttempt(db, buckets.phone(phone), config.loginFailsPerMinute)
+      if ((await users.idByPhone(phone)) !== undefined) throw new AppError(MSG_PHONE_TAKEN)
       const passwordHash = await hashPassword(password, config.scryptLogN)
       // A clash of invitation codes is rare; a fresh code is drawn a few times before giving up.
-      for (let attempt = 0; ; attempt++) {
+      for (let clash = 0; ; clash++) {
         try {
-          return await users.insert({
+          const id = await users.insert({
             phone,
             password_hash: passwordHash,
             nick_name: `用户${phone.slice(-4)}`,
@@ -55,28 +54,35 @@ export function accountService({ db, config, storage }: ServiceDeps) {
             created_at: Date.now(),
             invitation_code: newInvitationCode(),
           })
+          await attempt.giveBack()
+          return id
         } catch (err) {
           if (!isUniqueViolation(err)) throw err
           if ((await users.idByPhone(phone)) !== undefined) throw new AppError(MSG_PHONE_TAKEN)
-          if (attempt >= 4) throw err
+          if (clash >= 4) throw err
         }
       }
     },
 
-    /** Checks the credentials and opens a session; the token is answered once and never stored. */
-    async login(address: string, phone: string, password: string): Promise<LoginData> {
+    /**
+     * Checks the credentials and opens a session whose "today" is in `zone` (the login's zone);
+     * the token is answered once and never stored. The attempt is counted before the password is
+     * checked, so guesses sent together meet the limit too; a successful login gives it back.
+     */
+    async login(address: string, phone: string, password: string, zone: string): Promise<LoginData> {
       await perAddress(address)
-      const bucket = buckets.phone(phone)
-      await refuseWhenBlocked(db, bucket, config.loginFailsPerMinute)
+      const attempt = await takeAttempt(db, buckets.phone(phone), config.loginFailsPerMinute)
       const user = await users.credentialsByPhone(phone)
       let good = false
       if (user) good = await verifyPassword(password, user.password_hash)
       else await spendPasswordCheck(password, config.scryptLogN)
-      if (!user || !good) {
-        await countFailure(db, bucket)
-        throw new AppError(MSG_BAD_CREDENTIALS)
-      }
-      return { access_token: await createSession(db, user.id), expires_in: SESSION_LIFETIME_MS / 1000 }
+      if (!user || !good) throw new AppError(MSG_BAD_CREDENTIALS)
+      // Only while the hash is still the one checked: a password change or a deletion that ended
+      // every session while the check ran leaves this login with nothing to open.
+      const token = await openSession(db, user.id, user.password_hash, zone)
+      if (token === null) throw new AppError(MSG_BAD_CREDENTIALS)
+      await attempt.giveBack()
+      return { access_token: token, expires_in: SESSION_LIFETIME_MS / 1000 }
     },
 
     async userInfo(userId: number): Promise<UserInfo> {
@@ -98,14 +104,12 @@ export function accountService({ db, config, storage }: ServiceDeps) {
 
     /** Changes the password after checking the old one; every session of the user ends. */
     async changePassword(userId: number, oldPassword: string, newPassword: string): Promise<void> {
-      const bucket = buckets.password(userId)
-      await refuseWhenBlocked(db, bucket, config.loginFailsPerMinute)
+      // Counted before the old password is checked, like a login.
+      const attempt = await takeAttempt(db, buckets.password(userId), config.loginFailsPerMinute)
       const stored = await users.passwordHash(userId)
       if (stored === undefined) throw new AppError(MSG_NO_USER)
-      if (!(await verifyPassword(oldPassword, stored))) {
-        await countFailure(db, bucket)
-        throw new AppError(MSG_OLD_PASSWORD)
-      }
+      if (!(await verifyPassword(oldPassword, stored))) throw new AppError(MSG_OLD_PASSWORD)
+      await attempt.giveBack()
       if (!isPassword(newPassword)) throw new AppError(MSG_BAD_PASSWORD)
       const hash = await hashPassword(newPassword, config.scryptLogN)
       await db.transaction().execute(async (trx) => {

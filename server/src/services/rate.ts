@@ -12,34 +12,29 @@ const WINDOW_MS = 60_000
 
 type Db = Kysely<Database> | Transaction<Database>
 
+/** An attempt that was counted; a success may give it back, so only failures keep the bucket full. */
+export interface Attempt {
+  giveBack(): Promise<void>
+}
+
 /**
- * Counts one attempt in the current slot. Slots past any window are dropped on the way, so the
- * table holds only the last minutes however many addresses come by (on the window index).
+ * Counts one attempt before the work it guards (a password check), in one statement, and refuses
+ * it when the bucket now holds more than `limit` attempts this minute. Counting first, not after a
+ * failure, is what holds the limit against guesses sent all at once: each is counted before any is
+ * judged, so at most `limit` of them ever reach the check. A refused attempt stays counted.
+ * Slots past any window are dropped on the way, so the table holds only the last minutes.
  */
-async function bump(db: Db, bucket: string, now: number): Promise<void> {
+export async function takeAttempt(db: Db, bucket: string, limit: number, now = Date.now()): Promise<Attempt> {
   const attempts = attemptRepo(db)
+  const slot = Math.floor(now / SLOT_MS) * SLOT_MS
   await attempts.dropBefore(now - 2 * WINDOW_MS)
-  await attempts.bump(bucket, Math.floor(now / SLOT_MS) * SLOT_MS)
+  if ((await attempts.take(bucket, slot, now - WINDOW_MS)) > limit) throw new AppError(MSG_TOO_MANY)
+  return { giveBack: () => attempts.giveBack(bucket, slot) }
 }
 
-/** Attempts of the bucket within the last minute. */
-export async function recentCount(db: Db, bucket: string, now = Date.now()): Promise<number> {
-  return attemptRepo(db).countSince(bucket, now - WINDOW_MS)
-}
-
-/** Counts one attempt; refuses it when the bucket went over `limit` this minute. */
+/** Counts one attempt of a kind where successes count too (per address); refuses past `limit`. */
 export async function countAttempt(db: Db, bucket: string, limit: number, now = Date.now()): Promise<void> {
-  await bump(db, bucket, now)
-  if ((await recentCount(db, bucket, now)) > limit) throw new AppError(MSG_TOO_MANY)
-}
-
-/** Refuses further tries once the bucket holds `limit` failures this minute. */
-export async function refuseWhenBlocked(db: Db, bucket: string, limit: number, now = Date.now()): Promise<void> {
-  if ((await recentCount(db, bucket, now)) >= limit) throw new AppError(MSG_TOO_MANY)
-}
-
-export async function countFailure(db: Db, bucket: string, now = Date.now()): Promise<void> {
-  await bump(db, bucket, now)
+  await takeAttempt(db, bucket, limit, now)
 }
 
 /** Forgets the counts of a bucket (its subject is gone). */

@@ -14,17 +14,40 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
-  const sessions = sessionRepo(db)
-  const token = randomBytes(32).toString('base64url')
-  // Sessions left to run out are cleared at the user's next login.
-  await sessions.removeUnusedSince(userId, now - SESSION_LIFETIME_MS)
-  await sessions.insert(hashToken(token), userId, now)
+const newToken = (): string => randomBytes(32).toString('base64url')
+
+/**
+ * A session for the user whatever their password (operator tools, tests). `zone` is the zone of
+ * its "today"; without one, each request's X-Time-Zone decides.
+ */
+export async function createSession(db: Db, userId: number, zone = '', now = Date.now()): Promise<string> {
+  const token = newToken()
+  await sessionRepo(db).insert(hashToken(token), userId, zone, now)
   return token
 }
 
-/** The user of a live token, or null; a token past its lifetime is removed. */
-export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<number | null> {
+/**
+ * The session of a login: made only while the user's password hash is still `checkedHash`, the
+ * one the password was checked against, so a login in flight cannot outlive a password change or
+ * the account's deletion that ended every session meanwhile (null then). Its "today" is computed
+ * in `zone` for as long as it lives; only a new login changes it.
+ */
+export async function openSession(db: Db, userId: number, checkedHash: string, zone: string, now = Date.now()): Promise<string | null> {
+  const sessions = sessionRepo(db)
+  // Sessions left to run out are cleared at the user's next login.
+  await sessions.removeUnusedSince(userId, now - SESSION_LIFETIME_MS)
+  const token = newToken()
+  return (await sessions.insertWhilePassword(hashToken(token), userId, checkedHash, zone, now)) ? token : null
+}
+
+export interface LiveSession {
+  userId: number
+  /** Zone of the session's "today"; '' when the session keeps none. */
+  zone: string
+}
+
+/** The session of a live token, or null; a token past its lifetime is removed. */
+export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<LiveSession | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null
   const sessions = sessionRepo(db)
   const hash = hashToken(token)
@@ -35,7 +58,7 @@ export async function resolveSession(db: Db, token: string, now = Date.now()): P
     return null
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) await sessions.touch(hash, now)
-  return row.user_id
+  return { userId: row.user_id, zone: row.zone }
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

@@ -58,7 +58,7 @@ describe('messages', () => {
   it('everyone sees a broadcast, only its addressee a user message; each user reads for themselves', async () => {
     const app = await buildTestApp()
     const a = await registerAndLogin(app)
-    const b = await registerAndLogin(app)
+    const b = await registerAndLogin(app, undefined, 'America/New_York')
     const operator = centerOperator(app)
     // 08:30 UTC: 16:30 in Shanghai, 04:30 in New York.
     const at = Date.UTC(2024, 4, 2, 8, 30)

@@ -6,6 +6,7 @@ import * as focus from './0003_focus'
 import * as checkIn from './0004_checkin'
 import * as groups from './0005_groups'
 import * as center from './0006_center'
+import * as sessionZone from './0007_session_zone'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_checkin': checkIn,
   '0005_groups': groups,
   '0006_center': center,
+  '0007_session_zone': sessionZone,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

@@ -1,5 +1,6 @@
 /** Typed queries of users, their sessions and the attempt counters. */
 import type { Insertable, Kysely, Transaction } from 'kysely'
+import { isPostgres } from '../connect'
 import type { Database, UsersTable } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -53,11 +54,40 @@ export function userRepo(db: Db) {
 
 export function sessionRepo(db: Db) {
   return {
-    async insert(tokenHash: string, userId: number, now: number): Promise<void> {
-      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute()
+    async insert(tokenHash: string, userId: number, zone: string, now: number): Promise<void> {
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now, zone })
+        .execute()
+    },
+    /**
+     * Inserts the session only while the user exists with the password hash `passwordHash`, in one
+     * statement; false when not (the password changed or the account went meanwhile). On
+     * PostgreSQL the user row is read FOR SHARE, so a change in flight is waited for and then seen.
+     */
+    async insertWhilePassword(tokenHash: string, userId: number, passwordHash: string, zone: string, now: number): Promise<boolean> {
+      const result = await db
+        .insertInto('sessions')
+        .columns(['token_hash', 'user_id', 'created_at', 'last_used_at', 'zone'])
+        .expression((eb) => {
+          const user = eb
+            .selectFrom('users')
+            .select((e) => [
+              e.cast<string>(e.val(tokenHash), 'text').as('token_hash'),
+              'users.id as user_id',
+              e.cast<number>(e.val(now), 'bigint').as('created_at'),
+              e.cast<number>(e.val(now), 'bigint').as('last_used_at'),
+              e.cast<string>(e.val(zone), 'text').as('zone'),
+            ])
+            .where('users.id', '=', userId)
+            .where('users.password_hash', '=', passwordHash)
+          return isPostgres(db) ? user.forShare() : user
+        })
+        .executeTakeFirst()
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
     },
     byHash: (tokenHash: string) =>
-      db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst(),
+      db.selectFrom('sessions').select(['user_id', 'last_used_at', 'zone']).where('token_hash', '=', tokenHash).executeTakeFirst(),
     async touch(tokenHash: string, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
     },
@@ -75,29 +105,45 @@ export function sessionRepo(db: Db) {
 
 export function attemptRepo(db: Db) {
   return {
-    /** Adds one to the bucket's count in the slot starting at `slotStart`. */
-    async bump(bucket: string, slotStart: number): Promise<void> {
-      await db
+    /**
+     * Adds one to the bucket's count in the slot starting at `slotStart` and answers the bucket's
+     * count over the slots started after `since`, this one included, in one statement: attempts
+     * sent together each see a different count, so no two of them can both pass as the last one
+     * allowed. (The sum of the other slots is read beside the upsert; those slots no longer grow.)
+     */
+    async take(bucket: string, slotStart: number, since: number): Promise<number> {
+      const row = await db
         .insertInto('rate_counters')
         .values({ bucket, window_start: slotStart, count: 1 })
         .onConflict((oc) =>
           oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ count: eb('rate_counters.count', '+', 1) })),
         )
+        .returning((eb) => [
+          'count',
+          eb
+            .selectFrom('rate_counters as earlier')
+            .select((e) => e.fn.sum<number>('earlier.count').as('n'))
+            .where('earlier.bucket', '=', bucket)
+            .where('earlier.window_start', '>', since)
+            .where('earlier.window_start', '<>', slotStart)
+            .as('earlier'),
+        ])
+        .executeTakeFirstOrThrow()
+      return Number(row.count) + Number(row.earlier ?? 0)
+    },
+    /** Takes back one attempt counted in the slot starting at `slotStart`. */
+    async giveBack(bucket: string, slotStart: number): Promise<void> {
+      await db
+        .updateTable('rate_counters')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('bucket', '=', bucket)
+        .where('window_start', '=', slotStart)
+        .where('count', '>', 0)
         .execute()
     },
     /** Drops the slots of every bucket that started before `before` (on the window index). */
     async dropBefore(before: number): Promise<void> {
       await db.deleteFrom('rate_counters').where('window_start', '<', before).execute()
-    },
-    /** Attempts of the bucket in slots started after `after`. */
-    async countSince(bucket: string, after: number): Promise<number> {
-      const row = await db
-        .selectFrom('rate_counters')
-        .select((eb) => eb.fn.sum<number>('count').as('n'))
-        .where('bucket', '=', bucket)
-        .where('window_start', '>', after)
-        .executeTakeFirst()
-      return Number(row?.n ?? 0)
     },
     async removeBucket(bucket: string): Promise<void> {
       await db.deleteFrom('rate_counters').where('bucket', '=', bucket).execute()
