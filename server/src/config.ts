@@ -15,6 +15,8 @@ export interface AppConfig {
   loginFailsPerMinute: number
   attemptsPerAddressPerMinute: number
   feedPageMax: number
+  /** Live targets one user may keep; more answer "目标数量已达上限". */
+  maxTargetsPerUser: number
   /** Behind a load balancer: take the caller's address from X-Forwarded-For (for the limits). */
   trustProxy: boolean
   /** log2 of the scrypt cost N. 17 in production; tests may lower it to stay fast. */

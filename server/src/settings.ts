@@ -67,6 +67,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     loginFailsPerMinute: integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000),
     attemptsPerAddressPerMinute: integer(env, 'ATTEMPTS_PER_ADDRESS_PER_MINUTE', 60, 1, 1000000),
     feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),
+    maxTargetsPerUser: integer(env, 'MAX_TARGETS_PER_USER', 100, 1, 10000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptLogN: PRODUCTION_SCRYPT_LOG_N,
     appDist: join(PROJECT_ROOT, 'app', 'dist'),

@@ -40,6 +40,7 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     loginFailsPerMinute: 10,
     attemptsPerAddressPerMinute: 1000,
     feedPageMax: 500,
+    maxTargetsPerUser: 100,
     trustProxy: false,
     // Hashing at production cost takes ~0.3 s per login; tests use a cheap one.
     scryptLogN: 10,

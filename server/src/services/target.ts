@@ -15,11 +15,12 @@ import {
 import { focusRepo } from '../db/repos/focus'
 import { targetRepo, type TargetFields, type TargetRow } from '../db/repos/target'
 import { isDay, type Day } from '../domain/days'
-import { cycleName, cycleText, fallsOn, parseCycleIds, stateOn, type Scheduled } from '../domain/schedule'
+import { cycleName, cycleText, parseCycleIds, stateOn, type Scheduled } from '../domain/schedule'
 import { AppError } from '../http/envelope'
 import type { Caller, ServiceDeps } from './context'
 
 export const MSG_NO_TARGET = '目标不存在'
+export const MSG_TARGET_CAP = '目标数量已达上限'
 /** Largest page of the full list, whatever the app asks for. */
 export const PERSONAL_PAGE_MAX = 50
 
@@ -60,7 +61,7 @@ export function listDay(targetTime: string | undefined, today: Day): Day {
   return targetTime
 }
 
-export function targetService({ db }: ServiceDeps) {
+export function targetService({ db, config }: ServiceDeps) {
   const targets = targetRepo(db)
   const periods = focusRepo(db)
 
@@ -103,7 +104,7 @@ export function targetService({ db }: ServiceDeps) {
 
   /** The caller's targets that fall on `day`, by priority then creation, each with its state. */
   async function dayList(caller: Caller, day: Day): Promise<DayTarget[]> {
-    const falling = (await targets.spanning(caller.userId, day)).filter((r) => fallsOn(scheduleOf(r), day))
+    const falling = await targets.fallingOn(caller.userId, day)
     const finished = falling.length > 0 && day <= caller.today ? await periods.finishedOn(caller.userId, day) : new Set()
     return falling.map((r) => ({ ...listed(r), state: stateOn(day, caller.today, finished.has(r.id)) }))
   }
@@ -142,8 +143,13 @@ export function targetService({ db }: ServiceDeps) {
       return detail(await owned(caller.userId, id))
     },
 
+    /** Adds a target; a user keeps at most MAX_TARGETS_PER_USER live ones (deleted ones free a place). */
     async create(caller: Caller, body: TargetCreate): Promise<void> {
-      await targets.insert(caller.userId, caller.today, await checkedFields(body, caller.today))
+      const fields = await checkedFields(body, caller.today)
+      const made = await db
+        .transaction()
+        .execute((trx) => targetRepo(trx).insertUnderCap(caller.userId, caller.today, fields, config.maxTargetsPerUser))
+      if (!made) throw new AppError(MSG_TARGET_CAP)
     },
 
     async edit(caller: Caller, body: TargetEdit): Promise<void> {

@@ -1,6 +1,7 @@
 /** Typed queries of targets and their constant lists. */
-import type { Kysely, Selectable, Transaction, Updateable } from 'kysely'
-import type { Day } from '../../domain/days'
+import { sql, type Kysely, type Selectable, type Transaction, type Updateable } from 'kysely'
+import { weekday, type Day } from '../../domain/days'
+import { isPostgres } from '../connect'
 import type { Database, TargetsTable } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -37,11 +38,16 @@ export function targetRepo(db: Db) {
     findLive: (userId: number, id: number): Promise<TargetRow | undefined> =>
       live(userId).where('targets.id', '=', id).executeTakeFirst(),
 
-    /** The user's live targets whose span covers `day`, by priority then creation. */
-    spanning: (userId: number, day: Day): Promise<TargetRow[]> =>
+    /**
+     * The user's live targets that fall on `day`, by priority then creation: the day lies within
+     * created day … deadline and is one of the cycle days. The cycle text holds single-digit ids
+     * ("3,1,5"), so ",3,1,5," contains ",1," exactly when Monday is one of them.
+     */
+    fallingOn: (userId: number, day: Day): Promise<TargetRow[]> =>
       live(userId)
         .where('targets.created_day', '<=', day)
         .where('targets.end_time', '>=', day)
+        .where(sql<string>`',' || ${sql.ref('targets.cycle_ids')} || ','`, 'like', `%,${weekday(day)},%`)
         .orderBy('targets.priority_id')
         .orderBy('targets.id')
         .execute(),
@@ -53,11 +59,25 @@ export function targetRepo(db: Db) {
       return q.orderBy('targets.id', 'desc').limit(limit).offset(offset).execute()
     },
 
-    async insert(userId: number, createdDay: Day, fields: TargetFields): Promise<void> {
+    /**
+     * Inserts the target unless the user already has `cap` live ones; false then. Run it in a
+     * transaction: the count and the insert then see the same targets (on PostgreSQL the user row
+     * is locked first, so creations of one user in parallel take turns).
+     */
+    async insertUnderCap(userId: number, createdDay: Day, fields: TargetFields, cap: number): Promise<boolean> {
+      if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      const row = await db
+        .selectFrom('targets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('deleted', '=', 0)
+        .executeTakeFirstOrThrow()
+      if (Number(row.n) >= cap) return false
       await db
         .insertInto('targets')
         .values({ ...fields, user_id: userId, created_day: createdDay, deleted: 0 })
         .execute()
+      return true
     },
 
     /** Rows changed: 0 when the target is gone or someone else's. */
