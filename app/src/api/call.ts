@@ -3,7 +3,8 @@
  * sent and what comes back, so a call site restates none of them.
  */
 import type { AnswerOf, Endpoint, RequestOf } from '@mirelle/contract/catalogue'
-import { execute, type Answer } from './execute'
+import type { RequestOptions } from '../platform'
+import { execute, executeOrNull, type Answer } from './execute'
 
 /** The answer as `execute` resolves it: the endpoint's answer body, with any extra fields. */
 export type CallAnswer<E> = AnswerOf<E> & Answer
@@ -13,22 +14,34 @@ export interface CallOptions {
   tail?: string
 }
 
-/**
- * Sends `data` to `ep` as its encoding says (JSON body, form body, query) and resolves with
- * the envelope, whatever its code. Like `execute`, a request that gets no answer never resolves.
- */
-export function call<E extends Endpoint<unknown, unknown>>(
-  ep: E,
-  ...args: undefined extends RequestOf<E> ? [data?: RequestOf<E>, options?: CallOptions] : [data: RequestOf<E>, options?: CallOptions]
-): Promise<CallAnswer<E>> {
-  const [data, options] = args
+type CallArgs<E> = undefined extends RequestOf<E>
+  ? [data?: RequestOf<E>, options?: CallOptions]
+  : [data: RequestOf<E>, options?: CallOptions]
+
+function toRequest(ep: Endpoint<unknown, unknown>, [data, options]: [unknown?, CallOptions?]): RequestOptions {
   if (ep.method === 'UPLOAD' || ep.method === 'NONE') throw new Error(`${ep.path} is not called through call()`)
   const header: Record<string, string> = {}
   if (ep.body === 'form') header['Content-Type'] = 'application/x-www-form-urlencoded'
-  return execute({
+  return {
     url: ep.path + (options?.tail ?? ''),
     method: ep.method,
     data: (data ?? undefined) as Record<string, unknown> | undefined,
     header,
-  }) as Promise<CallAnswer<E>>
+  }
+}
+
+/**
+ * Sends `data` to `ep` as its encoding says (JSON body, form body, query) and resolves with
+ * the envelope, whatever its code. Like `execute`, a request that gets no answer never resolves.
+ */
+export function call<E extends Endpoint<unknown, unknown>>(ep: E, ...args: CallArgs<E>): Promise<CallAnswer<E>> {
+  return execute(toRequest(ep, args)) as Promise<CallAnswer<E>>
+}
+
+/**
+ * Like `call`, but a request that gets no answer (no connection, the time-out, a body that is
+ * not an envelope) resolves with null, so the screen can say so and offer to send it again.
+ */
+export function callOrNull<E extends Endpoint<unknown, unknown>>(ep: E, ...args: CallArgs<E>): Promise<CallAnswer<E> | null> {
+  return executeOrNull(toRequest(ep, args)) as Promise<CallAnswer<E> | null>
 }

@@ -51,21 +51,36 @@ function installHooks(): void {
 }
 
 /**
+ * Sends a request and resolves with the answer's envelope, whatever its code, or with null
+ * when no answer came (no connection, the request's time-out, a body that is not an
+ * envelope). For the few screens that tell the user and let them try again.
+ */
+export function executeOrNull<T = unknown>(opts: RequestOptions): Promise<Answer<T> | null> {
+  installHooks()
+  return request({ ...opts, method: (opts.method ?? 'GET').toUpperCase() }).then(
+    (res) => {
+      const body = res.data
+      if (body && typeof body === 'object' && typeof (body as Envelope).code === 'number') return body as Answer<T>
+      console.warn('answer without envelope', opts.url)
+      return null
+    },
+    (err: unknown) => {
+      console.warn('no answer', opts.url, err)
+      return null
+    },
+  )
+}
+
+/**
  * Sends a request and resolves with the answer's envelope, whatever its code. A request that
  * gets no answer (no connection, time-out, a body that is not JSON) never resolves: no
  * screen acts on a missing answer.
  */
 export function execute<T = unknown>(opts: RequestOptions): Promise<Answer<T>> {
-  installHooks()
   return new Promise((resolve) => {
-    request({ ...opts, method: (opts.method ?? 'GET').toUpperCase() }).then(
-      (res) => {
-        const body = res.data
-        if (body && typeof body === 'object' && typeof (body as Envelope).code === 'number') resolve(body as Answer<T>)
-        else console.warn('answer without envelope', opts.url)
-      },
-      (err: unknown) => console.warn('no answer', opts.url, err),
-    )
+    void executeOrNull<T>(opts).then((answer) => {
+      if (answer) resolve(answer)
+    })
   })
 }
 

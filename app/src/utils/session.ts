@@ -5,7 +5,7 @@
 import type { LoginAnswer, UserInfo } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { MEMBER_ROLE_ID } from '@mirelle/contract/constants'
-import { call, type CallAnswer } from '../api/call'
+import { call, callOrNull, type CallAnswer } from '../api/call'
 import {
   getSecret,
   getStorageSync,
@@ -33,8 +33,9 @@ export async function readRemembered(): Promise<Remembered> {
   }
 }
 
-export function sendLogin(phone: string, password: string): Promise<CallAnswer<typeof catalogue.login.login>> {
-  return call(catalogue.login.login, { username: phone, password, loginType: 1 })
+/** The login request; null when no answer came (no connection, or the 60000 ms time-out). */
+export function sendLogin(phone: string, password: string): Promise<CallAnswer<typeof catalogue.login.login> | null> {
+  return callOrNull(catalogue.login.login, { username: phone, password, loginType: 1 })
 }
 
 /** Writes what every successful login writes: the token and the empty picture prefix. */
@@ -51,6 +52,11 @@ export function rememberPassword(password: string): void {
 export function forgetPassword(): void {
   void removeSecret('userPsw')
   removeStorageSync('rememberPsw')
+}
+
+/** What a login with no answer from the server tells the user. */
+export function toastNoAnswer(): void {
+  showToast({ title: '网络异常，请稍后重试', icon: 'none', duration: 2000 })
 }
 
 /** A refused login or user-info fetch: token and membership go, the server's message shows. */

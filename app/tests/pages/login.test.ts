@@ -86,6 +86,29 @@ describe('login page', () => {
     expect(h.top()).toBe('pages/login/login')
   })
 
+  it('no answer to a login: the mask ends with "网络异常，请稍后重试", the form stays filled and a tap tries again', async () => {
+    const h = await boot()
+    h.server.reply(
+      catalogue.login.login,
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+      LOGIN_OK,
+    )
+    await h.open('pages/login/login')
+    await type(h, '.login__phone', '13912345678')
+    await type(h, '.login__password', 'pass99')
+    await tapLogin(h)
+    await h.settle()
+    expect(feedbackHistory.map((e) => `${e.kind} ${e.title}`)).toEqual(['loading 登录中', 'toast 网络异常，请稍后重试'])
+    expect(value(h, '.login__phone')).toBe('13912345678')
+    expect(value(h, '.login__password')).toBe('pass99')
+    await tapLogin(h)
+    await h.settle(1200)
+    expect(h.server.calls('auth/login')).toHaveLength(2)
+    expect(h.top()).toBe('pages/index/tabIndex')
+  })
+
   it.each([
     ['', 'abc123', '请输入手机号', '', 'abc123'],
     ['13812345678', '', '请输入密码', '13812345678', ''],

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { unpaddedDay } from '../../src/utils/days'
-import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
+import { feedbackHistory, getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
 import { useAppStore } from '../../src/store'
 import { offContract, startApp } from '../harness'
 
@@ -134,6 +134,52 @@ describe('start page', () => {
     await h.open('pages/index/startIndex')
     expect(getStorageSync('accessToken')).toBe('')
     expect(h.toasts()).toEqual(['用户不存在'])
+    await h.settle(1200)
+    expect(h.top()).toBe('pages/index/tabIndex')
+  })
+
+  it.each([
+    [
+      'at once when the connection fails',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+      0,
+    ],
+    [
+      'after the 60 s time-out of a login nobody answers',
+      () => new Promise<never>((_, fail) => setTimeout(() => fail(new DOMException('signal timed out', 'TimeoutError')), 60_000)),
+      60_000,
+    ],
+  ])('no answer to the login: off the splash to the login screen with "网络异常，请稍后重试" %s', async (_name, noAnswer, wait) => {
+    await remembered()
+    const h = await boot()
+    h.server.reply(catalogue.login.login, noAnswer)
+    await h.open('pages/index/startIndex')
+    if (wait) {
+      await h.settle(wait - 1)
+      expect(h.top()).toBe('pages/index/startIndex')
+      expect(h.toasts()).toEqual([])
+      await h.settle(1)
+    }
+    expect(h.toasts()).toEqual(['网络异常，请稍后重试'])
+    await h.settle(2000)
+    expect(routes()).toEqual(['pages/login/login'])
+    // the login screen tries the remembered credentials again; its mask ends with the same toast
+    await h.settle(wait)
+    expect(h.server.calls('auth/login')).toHaveLength(2)
+    expect(feedbackHistory.map((e) => `${e.kind} ${e.title}`).slice(-2)).toEqual(['loading 登录中', 'toast 网络异常，请稍后重试'])
+    expect(await getSecret('userPsw')).toBe('abc123')
+  })
+
+  it('no answer to the day list after the login: the main screen opens all the same', async () => {
+    await remembered()
+    setStorageSync('targetDate', '2020-1-1')
+    const h = await boot()
+    h.server.reply(catalogue.target.list, () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await h.open('pages/index/startIndex')
     await h.settle(1200)
     expect(h.top()).toBe('pages/index/tabIndex')
   })
