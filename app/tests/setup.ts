@@ -7,6 +7,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   localStorage.clear()
+  sessionStorage.clear()
   useMemoryCredentials()
   resetRouter()
   resetExecute()

@@ -95,7 +95,17 @@ export function useCountdown(handlers: CountdownHandlers = {}) {
 
   /** A new time replaces the time left. */
   function setTime(hour: number, minute: number, second: number) {
-    const ms = totalSeconds(hour, minute, second) * 1000
+    setMs(totalSeconds(hour, minute, second) * 1000)
+  }
+
+  /** The time left to the millisecond, as the wall clock gives it. */
+  function remainingMs(): number {
+    return msLeft()
+  }
+
+  /** A new time left in milliseconds (a resumed run keeps its fraction of a second). */
+  function setMs(value: number) {
+    const ms = Number.isFinite(value) && value > 0 ? value : 0
     fired = false
     if (running.value) deadline = Date.now() + ms
     else leftMs = ms
@@ -111,7 +121,7 @@ export function useCountdown(handlers: CountdownHandlers = {}) {
 
   if (getCurrentScope()) onScopeDispose(clear)
 
-  return { start, setTime, remaining, stop: clear }
+  return { start, setTime, setMs, remaining, remainingMs, stop: clear }
 }
 
 /** The shown hours and minutes of s seconds left: "00" below an hour; minutes truncated. */

@@ -57,3 +57,40 @@ export function setStorageSync<K extends StorageKey>(key: K, value: StorageSchem
 export function removeStorageSync(key: StorageKey): void {
   localStorage.removeItem(PREFIX + key)
 }
+
+/* ---------- session storage: lives as long as the browser tab, through reloads ---------- */
+
+/** A focus run of the countdown: its length, and wall-clock moments in ms since the epoch. */
+export interface StoredRun {
+  periodMs: number
+  startedAt: number
+  /** When the run was stopped (finish asked for, or time up); null while it runs. */
+  pausedAt: number | null
+}
+
+/** Every key the tab's session storage keeps, with its value. */
+export interface SessionSchema {
+  /** The countdown run of one target on one day: `countdownRun:<targetId>:<YYYY-MM-DD>`. */
+  [key: `countdownRun:${string}`]: StoredRun
+}
+
+export type SessionKey = keyof SessionSchema
+
+/** The value kept for this tab, or '' when the key is missing or holds no valid JSON. */
+export function getSessionSync<K extends SessionKey>(key: K): SessionSchema[K] | '' {
+  const raw = sessionStorage.getItem(PREFIX + key)
+  if (raw === null) return ''
+  try {
+    return JSON.parse(raw) as SessionSchema[K]
+  } catch {
+    return ''
+  }
+}
+
+export function setSessionSync<K extends SessionKey>(key: K, value: SessionSchema[K]): void {
+  sessionStorage.setItem(PREFIX + key, JSON.stringify(value))
+}
+
+export function removeSessionSync(key: SessionKey): void {
+  sessionStorage.removeItem(PREFIX + key)
+}

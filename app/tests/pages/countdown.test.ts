@@ -3,7 +3,7 @@ import { catalogue, type AnswerOf } from '@mirelle/contract/catalogue'
 import { commonEndTime, commonStartTime } from '../../src/appTime'
 import { navigateBack, navigateTo, pageStack, pressBack, setStorageSync } from '../../src/platform'
 import { parseTimes } from '../../src/composables/useCountdown'
-import { startApp, type Harness } from '../harness'
+import { startApp, type FakeServer, type Harness } from '../harness'
 
 const FINISH = 'clock/app/absorbed/updateFinishAbsorbed'
 const played: string[] = []
@@ -27,15 +27,35 @@ beforeEach(() => {
   )
 })
 
-async function run(times: string, finish: AnswerOf<typeof catalogue.target.updateFinishAbsorbed> = { code: 200, msg: '目标完成' }): Promise<Harness> {
+async function run(
+  times: string,
+  finish: AnswerOf<typeof catalogue.target.updateFinishAbsorbed> = { code: 200, msg: '目标完成' },
+  prepare?: (server: FakeServer) => void,
+): Promise<Harness> {
   const h = await startApp()
   h.server.reply(catalogue.target.updateFinishAbsorbed, finish)
   h.server.reply(catalogue.target.absorbedTargetList, { code: 200, msg: '', data: [] })
   h.server.reply(catalogue.target.constantMusic, { code: 200, msg: '', data: [{ id: 1, musicKey: '铃声一', musicValue: '/static/rings/1.mp3' }] })
-  await h.open(`pages/focus/countdown?times=${encodeURIComponent(times)}&targetId=3&switchValue=false`)
-  await vi.waitFor(() => expect(h.wrapper.find('.countdown').exists()).toBe(true))
-  await h.settle()
+  prepare?.(h.server)
+  await openCountdown(h, times)
   return h
+}
+
+/** Opens the countdown afresh, as a new start of the app in the same tab would (a reload). */
+async function openCountdown(h: Harness, times: string, targetId = '3') {
+  await h.open(`pages/focus/countdown?times=${encodeURIComponent(times)}&targetId=${targetId}&switchValue=false`)
+  await h.settle()
+  expect(h.wrapper.find('.page-frame[data-page="pages/focus/countdown"] .countdown').exists()).toBe(true)
+}
+
+/** Another page over the countdown for `ms` (no fake time passes but that), then back to it. */
+async function away(h: Harness, ms: number) {
+  await navigateTo('pages/focus/timingSetting?time=1&targetId=3')
+  await h.settle()
+  expect(h.top()).toBe('pages/focus/timingSetting')
+  await h.settle(ms)
+  await navigateBack()
+  await h.settle()
 }
 
 const left = (h: Harness) => h.wrapper.find('.page-frame[data-page="pages/focus/countdown"] .left').text().replace(/\s/g, '')
@@ -98,14 +118,6 @@ describe('countdown times', () => {
 })
 
 describe('countdown hidden and shown', () => {
-  async function away(h: Harness, ms: number) {
-    await navigateTo('pages/focus/timingSetting?time=1&targetId=3')
-    await vi.waitFor(() => expect(h.top()).toBe('pages/focus/timingSetting'))
-    await h.settle(ms)
-    await navigateBack()
-    await h.settle()
-  }
-
   it('resumes at exactly 1 h 1 min when no time passed away', async () => {
     const h = await run('1:01:00')
     await away(h, 0)
@@ -203,16 +215,178 @@ describe('countdown finish', () => {
   })
 })
 
-describe('countdown ring and reports', () => {
+describe('countdown time to the millisecond through hides and shows', () => {
+  // five times: 2.3 s shown, 100.6 s away; then 0.7 s shown and a ten-minute hide of 600.4 s
+  async function cycles(h: Harness) {
+    for (let i = 0; i < 5; i++) {
+      await h.settle(2300)
+      await away(h, 100_600)
+    }
+    await h.settle(700)
+    await away(h, 600_400)
+  }
+
+  it('ends exactly when the period is over, to the tick', async () => {
+    const h = await run('30:00')
+    await cycles(h)
+    // 5 × 102.9 + 0.7 + 600.4 = 1115.6 s gone: 684.4 s left
+    await h.settle(684_400 - 1)
+    expect(h.toasts()).not.toContain('时间到')
+    await h.settle(1)
+    expect(h.toasts()).toContain('时间到')
+  })
+
+  it('an early finish after them reports the whole seconds focused', async () => {
+    const h = await run('30:00')
+    await cycles(h)
+    await h.settle(1150)
+    await clickText(h, '提前完成')
+    await clickText(h, '确认')
+    // 1116.75 s focused
+    expect(reports(h)).toEqual([{ targetId: '3', isBefore: 1, focusSeconds: 1116 }])
+  })
+})
+
+describe('countdown report with no answer', () => {
+  const noConnection = () => {
+    throw new TypeError('Failed to fetch')
+  }
+
+  it('can be sent again while it has no answer; the first answer ends the run, a late one changes nothing', async () => {
+    let answerLate: (a: AnswerOf<typeof catalogue.target.updateFinishAbsorbed>) => void = () => undefined
+    const h = await run('25:00', undefined, (server) =>
+      server.reply(
+        catalogue.target.updateFinishAbsorbed,
+        noConnection,
+        () => new Promise((resolve) => (answerLate = resolve)),
+        { code: 200, msg: '目标完成' },
+      ),
+    )
+    await h.settle(60_000)
+    await clickText(h, '提前完成')
+    await clickText(h, '确认')
+    expect(h.toasts()).toEqual(['网络异常，请重试'])
+    // stopped where it was, still on the page
+    await h.settle(120_000)
+    expect(left(h)).toBe('00:24')
+    expect(h.top()).toBe('pages/focus/countdown')
+
+    await clickText(h, '提前完成')
+    await clickText(h, '确认')
+    // this one is on its way with no answer yet: it may go once more
+    await clickText(h, '提前完成')
+    await clickText(h, '确认')
+    expect(reports(h)).toEqual(Array(3).fill({ targetId: '3', isBefore: 1, focusSeconds: 60 }))
+    expect(h.toasts()).toContain('目标完成')
+    await h.settle(1500)
+    expect(h.top()).toBe('pages/index/tabIndex')
+
+    answerLate({ code: 200, msg: '目标完成' })
+    await h.settle(2000)
+    expect(h.toasts().filter((t) => t === '目标完成')).toHaveLength(1)
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/focus/countdown', 'pages/index/tabIndex'])
+  })
+
+  it('a lost time-up report goes again with isBefore 0, and a refusal (201) then ends the run for good', async () => {
+    const h = await run('2', undefined, (server) =>
+      server.reply(catalogue.target.updateFinishAbsorbed, noConnection, { code: 201, msg: '今日该目标已完成' }),
+    )
+    await h.settle(3000)
+    expect(h.toasts()).toEqual(['时间到', '网络异常，请重试'])
+    await clickText(h, '提前完成')
+    await clickText(h, '确认')
+    expect(h.toasts().at(-1)).toBe('今日该目标已完成')
+    await clickText(h, '提前完成')
+    await clickText(h, '确认')
+    await h.settle(2000)
+    expect(reports(h)).toEqual([
+      { targetId: '3', isBefore: 0 },
+      { targetId: '3', isBefore: 0 },
+    ])
+    expect(h.top()).toBe('pages/focus/countdown')
+  })
+})
+
+describe('countdown run kept for the tab', () => {
+  it('a new start of the countdown for the same target and day resumes its run; another target has its own', async () => {
+    const h = await run('25:00')
+    await h.settle(61_000)
+    await h.open('pages/index/tabIndex?num=1')
+    await h.settle(30_000)
+    await openCountdown(h, '25:00')
+    // 1500 − 91 s: 23 min 29 s
+    expect(left(h)).toBe('00:23')
+    await h.settle(1409_000 - 1)
+    expect(h.toasts()).not.toContain('时间到')
+    await h.settle(1)
+    expect(h.toasts()).toContain('时间到')
+    await openCountdown(h, '25:00', '4')
+    expect(left(h)).toBe('00:25')
+  })
+
   it.each([
-    ['/static/rings/7.mp3', '/static/rings/7.mp3', 0],
-    ['', '/static/rings/1.mp3', 1],
-  ])('stored ring %j plays %s at time-up', async (stored, src, listCalls) => {
-    if (stored) setStorageSync('musicVMalue', stored)
-    const h = await run('2')
+    ['its report was answered', async (h: Harness) => {
+      await clickText(h, '提前完成')
+      await clickText(h, '确认')
+      await h.settle(1500)
+    }],
+    ['the back pop-up dropped it', async (h: Harness) => {
+      await h.wrapper.find('.page-frame[data-page="pages/focus/countdown"] .nav-bar__left').trigger('click')
+      await h.settle()
+      await clickText(h, '确认')
+    }],
+    ['it was yesterday', async () => {
+      vi.setSystemTime(new Date(2026, 11, 24, 9, 1, 0))
+    }],
+    ['the period asked for is another', async (h: Harness) => {
+      await openCountdown(h, '30:00')
+    }],
+  ])('a run starts afresh when %s', async (_name, end) => {
+    const h = await run('25:00')
+    await h.settle(120_000)
+    await end(h)
+    await openCountdown(h, '25:00')
+    expect(left(h)).toBe('00:25')
+  })
+})
+
+describe('countdown ring and reports', () => {
+  const detail = (musicId: number | null) => ({
+    code: 200,
+    msg: '',
+    data: {
+      targetId: 3,
+      targetName: '背单词',
+      iconClass: 'icon-kaoshi',
+      requiredTime: 25,
+      priorityId: 1,
+      cycleName: '一',
+      endTime: '2099-12-31',
+      iconId: 1,
+      cycleIds: [1],
+      remindTiime: null,
+      privacy: null,
+      musicId,
+    },
+  })
+  const rings = {
+    code: 200,
+    msg: '',
+    data: [
+      { id: 1, musicKey: '铃声一', musicValue: '/static/rings/1.mp3' },
+      { id: 2, musicKey: '铃声二', musicValue: '/static/rings/2.mp3' },
+    ],
+  }
+
+  it.each([
+    ['its own ring', 2, '/static/rings/2.mp3'],
+    ['no ring of its own: the first ring', null, '/static/rings/1.mp3'],
+    ['a ring no longer listed: the first ring', 9, '/static/rings/1.mp3'],
+  ])('a target with %s plays that at time-up, whatever the ring page last stored', async (_name, musicId, src) => {
+    setStorageSync('musicVMalue', '/static/rings/7.mp3')
+    const h = await run('2', undefined, (server) => server.replyAt(catalogue.target.targetEdit, '/3', detail(musicId)).reply(catalogue.target.constantMusic, rings))
     await h.settle(2000)
     expect(played.map((p) => new URL(p, 'http://x').pathname)).toEqual([src])
-    expect(h.server.calls('clock/app/constantMusic/list')).toHaveLength(listCalls)
   })
 
   it('reports a run once: "提前完成" after time-up sends nothing more', async () => {
