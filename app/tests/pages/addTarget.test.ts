@@ -19,7 +19,13 @@ beforeEach(async () => {
     .reply(catalogue.target.iconLis, ok(ICONS))
     .reply(catalogue.target.constantCycle, ok(CYCLE))
     .reply(catalogue.target.constantPriority, ok(PRIORITY))
-    .reply(catalogue.target.constantMusic, ok([{ id: 1, musicKey: '晨钟', musicValue: '/r/1.wav' }]))
+    .reply(
+      catalogue.target.constantMusic,
+      ok([
+        { id: 1, musicKey: '晨钟', musicValue: '/r/1.wav' },
+        { id: 2, musicKey: '风铃', musicValue: '/r/2.wav' },
+      ]),
+    )
 })
 
 const page = () => h.wrapper.find('.add-target')
@@ -88,7 +94,8 @@ describe('creating a target', () => {
     setStorageSync('musicVMalue', '/r/2.wav')
     await h.open('pages/target/addTarget')
     expect(h.text()).toContain('添加目标')
-    expect(page().find('.at-ring').text()).toContain('风铃')
+    // a ring left in storage by an earlier form is not this target's: a new form starts at the default
+    expect(page().find('.at-ring').text()).toContain('默认')
 
     await submit()
     expect(lastToast()).toBe('目标名称不能为空')
@@ -175,16 +182,35 @@ describe('creating a target', () => {
     expect(h.wrapper.findComponent(DatePicker).props('modelValue')).toEqual(['2027', '03', '09'])
   })
 
-  it('the ring row opens the ring page and shows the ring chosen there on return', async () => {
+  it('the ring chosen on the ring page belongs to the target: shown on return and sent as its musicId', async () => {
+    h.server.reply(catalogue.target.add, { code: 200, msg: '添加成功' })
+    const chooseRing = async (id: string | null) => {
+      await tap('.at-ring')
+      await vi.waitFor(() => expect(h.top()).toBe('pages/target/ring'))
+      await h.settle()
+      if (id) await h.wrapper.find(`.rp-row[data-id="${id}"] .van-radio`).trigger('click')
+      await navigateBack()
+      await h.settle()
+    }
+    setStorageSync('musicKeyId', '1')
+    setStorageSync('musicKey', '晨钟')
     await h.open('pages/target/addTarget')
-    await tap('.at-ring')
-    await vi.waitFor(() => expect(h.top()).toBe('pages/target/ring'))
-    await h.settle()
-    await h.wrapper.find('.rp-row .van-radio').trigger('click')
-    await navigateBack()
-    await h.settle()
-    expect(h.top()).toBe('pages/target/addTarget')
+    // the ring page left without a choice: still the default, whatever storage held before
+    await chooseRing(null)
+    expect(page().find('.at-ring').text()).toContain('默认')
+    await chooseRing('1')
     expect(page().find('.at-ring').text()).toContain('晨钟')
+    await chooseRing('2')
+    await chooseRing(null)
+    expect(page().find('.at-ring').text()).toContain('风铃')
+
+    await page().find('.at-input').setValue('跑步')
+    await tap('.at-icon[data-id="1"]')
+    await pickTime(0, 6)
+    await tap('.at-day[data-id="1"]')
+    await pickDate('2027-01-01')
+    await tap('.at-submit')
+    expect(h.server.calls('clock/app/target')[0].body).toMatchObject({ targetName: '跑步', musicId: 2 })
   })
 })
 
@@ -194,10 +220,14 @@ describe('changing a target', () => {
       .replyAt(
         catalogue.target.targetEdit,
         '/7',
-        offContract(ok({ targetId: 7, targetName: '刷真题', iconId: 2, requiredTime: 60, priorityId: 2, endTime: '2027-02-01', cycleIds: ['3', '1'] })),
+        offContract(ok({ targetId: 7, targetName: '刷真题', iconId: 2, requiredTime: 60, priorityId: 2, endTime: '2027-02-01', cycleIds: ['3', '1'], musicId: 2 })),
       )
       .reply(catalogue.target.edit, { code: 200, msg: '' })
+    // another target's ring, left in storage, is not this one's
+    setStorageSync('musicKey', '晨钟')
+    setStorageSync('musicKeyId', '1')
     await h.open('pages/target/addTarget?itemId=7&name=编辑&TypeNumber=2')
+    expect(page().find('.at-ring').text()).toContain('风铃')
     expect(h.server.calls('clock/app/constantIcon/list')).toHaveLength(2)
     expect(h.text()).toContain('添加目标')
     expect((page().find('.at-input').element as HTMLInputElement).value).toBe('刷真题')
@@ -212,7 +242,7 @@ describe('changing a target', () => {
     await tap('.at-submit')
     const put = h.server.calls('clock/app/target/edit')
     expect(put).toHaveLength(1)
-    expect(put[0].body).toMatchObject({ targetId: 7, cycleId: '3,1,6', requiredTime: 60, iconId: 2, priorityId: 2 })
+    expect(put[0].body).toMatchObject({ targetId: 7, cycleId: '3,1,6', requiredTime: 60, iconId: 2, priorityId: 2, musicId: 2 })
     expect(feedbackHistory.some((e) => e.kind === 'loading' && e.title === '加载中')).toBe(true)
     await vi.waitFor(() => expect(h.top()).toBe('pages/mycenter/manage'))
   })
