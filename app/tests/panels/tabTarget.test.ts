@@ -135,6 +135,21 @@ describe('target tab list', () => {
     expect(pageStack.at(-1)?.query).toEqual({})
   })
 
+  it('a double tap on "开始" opens one countdown; the guard lets a tap through again 2000 ms later', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 9, 0, 0) })
+    server.reply(LIST, { code: 200, msg: '', data: [t(8, 2), t(9, 3)] })
+    const w = mountPanel()
+    await settle()
+    await w.find('.tt-card[data-id="8"] .tt-start').trigger('click')
+    await w.find('.tt-card[data-id="8"] .tt-start').trigger('click')
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/focus/countdown'])
+    await settle(2000)
+    await w.find('.tt-card[data-id="9"] .tt-start').trigger('click')
+    await settle()
+    expect(pageStack.map((p) => p.query.targetId)).toEqual(['8', '9'])
+  })
+
   it('puts the ring flags back to rest when the list changes', async () => {
     setStorageSync('Audio', '888')
     setStorageSync('innerAudio', '88')

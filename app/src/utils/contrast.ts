@@ -1,0 +1,46 @@
+/**
+ * Text on a coloured ground: the contrast ratio of two colours by the WCAG formula, and the
+ * ink (white or dark) that reads on a given ground.
+ */
+
+/** White reads on a ground only from this ratio on (the AA level for normal text). */
+export const TEXT_CONTRAST = 4.5
+export const LIGHT_INK = '#ffffff'
+export const DARK_INK = '#1a1a1a'
+
+/** "#rgb" or "#rrggbb" as [r, g, b] from 0 to 255; null for anything else. */
+export function parseHex(color: string): [number, number, number] | null {
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim())
+  if (!m) return null
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1]
+  const n = parseInt(hex, 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
+}
+
+/** Relative luminance from 0 (black) to 1 (white). */
+export function luminance(color: string): number {
+  const rgb = parseHex(color)
+  if (!rgb) return 1
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+/** Contrast ratio of two colours, from 1 (none) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const la = luminance(a)
+  const lb = luminance(b)
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05)
+}
+
+/**
+ * The ink for labels and glyphs on `ground`: white where it reaches the AA ratio, otherwise
+ * whichever of white and the dark ink contrasts more. An empty or unknown ground keeps white.
+ */
+export function inkOn(ground: string): string {
+  if (!parseHex(ground ?? '')) return LIGHT_INK
+  if (contrastRatio(ground, LIGHT_INK) >= TEXT_CONTRAST) return LIGHT_INK
+  return contrastRatio(ground, DARK_INK) > contrastRatio(ground, LIGHT_INK) ? DARK_INK : LIGHT_INK
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { contrastRatio, DARK_INK, inkOn, LIGHT_INK, parseHex } from '../../src/utils/contrast'
+import { THEME_LIST } from '../../src/store'
+
+describe('ink by contrast', () => {
+  it.each([
+    ['#ffffff', '#000000', 21],
+    ['#000000', '#000000', 1],
+    // the grey that just misses AA on white
+    ['#777777', '#ffffff', 4.48],
+    ['#F55A5A', '#ffffff', 3.23],
+    ['#fff', '#ffffff', 1],
+  ])('%s on %s: %d', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2)
+  })
+
+  it('every quadrant colour of both palettes gets an ink that reaches 4.5:1', () => {
+    for (const palette of THEME_LIST) {
+      for (const ground of palette) expect(contrastRatio(ground, inkOn(ground)), ground).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+
+  it.each([
+    // the light palette: white would be unreadable
+    ['#ffe2ad', DARK_INK],
+    ['#b3fffa', DARK_INK],
+    // the first palette's red: white reaches only 3.2:1
+    ['#F55A5A', DARK_INK],
+    // white stays where it reads
+    ['#2b3f63', LIGHT_INK],
+    ['#000080', LIGHT_INK],
+    // a ground that is no colour keeps the white of the design
+    ['', LIGHT_INK],
+    ['red', LIGHT_INK],
+  ])('on %j the ink is %s', (ground, ink) => {
+    expect(inkOn(ground)).toBe(ink)
+  })
+
+  it('reads #rgb and #rrggbb, nothing else', () => {
+    expect(parseHex('#0af')).toEqual([0, 170, 255])
+    expect(parseHex('1DDFC1')).toEqual([29, 223, 193])
+    expect(parseHex('#12345')).toBeNull()
+    expect(parseHex('rgb(0,0,0)')).toBeNull()
+  })
+})
