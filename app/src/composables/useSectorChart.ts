@@ -67,8 +67,14 @@ export function tabChartOption(chart: ChartData, duration: unknown): ChartDescri
   }
 }
 
+/**
+ * The poster's ring. One target's label sits in the ring's hole; with two or more, every label
+ * goes outside its own slice at the end of a white line, since labels in the hole would all
+ * lie on one another.
+ */
 export function posterChartOption(chart: ChartData): ChartDescription {
-  const label = { show: true, position: 'center', formatter: '{b}:\r\n{d}%', color: '#fff', fontSize: 8 }
+  const position = chart.data.length > 1 ? 'outside' : 'center'
+  const label = { show: true, position, formatter: '{b}:\r\n{d}%', color: '#fff', fontSize: 8 }
   return {
     title: { text: '' },
     tooltip: { trigger: 'item', formatter: '{a} {b}: {c} ({d}%)' },

@@ -52,7 +52,7 @@ describe('sector diagram to chart data', () => {
     expect(opt.series[0].data.map((d) => d.value)).toEqual([75, 25])
   })
 
-  it('builds the poster ring: white centred labels, bottom legend, its own colours', () => {
+  it('builds the poster ring: white labels outside the slices, bottom legend, its own colours', () => {
     const opt = asPie(posterChartOption(toChartData(diagram)))
     expect(opt.tooltip.formatter).toBe('{a} {b}: {c} ({d}%)')
     expect(opt.legend).toMatchObject({ bottom: 0, data: ['英语', '数学'], textStyle: { color: '#fff', fontSize: 12, fontFamily: '微软雅黑' } })
@@ -60,9 +60,16 @@ describe('sector diagram to chart data', () => {
     expect(opt.color).toHaveLength(9)
     const s = opt.series[0]
     expect(s.radius).toEqual(['22%', '32%'])
-    expect(s.label).toMatchObject({ show: true, position: 'center', formatter: '{b}:\r\n{d}%', color: '#fff', fontSize: 8 })
-    expect(s.emphasis.label.show).toBe(true)
-    expect(s.labelLine).toMatchObject({ length: 10, length2: 10, lineStyle: { color: '#fff' } })
+    // two targets: labels in the ring's hole would lie on one another
+    expect(s.label).toMatchObject({ show: true, position: 'outside', formatter: '{b}:\r\n{d}%', color: '#fff', fontSize: 8 })
+    expect(s.emphasis.label).toMatchObject({ show: true, position: 'outside' })
+    expect(s.labelLine).toMatchObject({ show: true, length: 10, length2: 10, lineStyle: { color: '#fff' } })
+  })
+
+  it('puts the one target’s label in the poster ring’s hole', () => {
+    const one = { duration: 90, targetSectorDiagramVOS: [diagram.targetSectorDiagramVOS[0]] }
+    const s = asPie(posterChartOption(toChartData(one))).series[0]
+    expect(s.label).toMatchObject({ show: true, position: 'center' })
   })
 })
 
