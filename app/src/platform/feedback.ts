@@ -73,6 +73,9 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
+    // The page stack turns every history step into the back key, and a page may answer that
+    // key with a dialog (the quit question): the step that opens it must not close it.
+    closeOnPopstate: false,
   }
   try {
     await (opts.showCancel === false ? showDialog(base) : showConfirmDialog(base))
