@@ -108,10 +108,16 @@ describe('focus tab', () => {
       ['刷题', '40min', '已完成'],
     ])
     expect(rows[0].find('.step-start').attributes('style')).toContain('background: #FFB83D')
+    // white on that orange reaches only 1.7:1
+    expect(rows[0].find('.step-start').attributes('style')).toContain('color: #1a1a1a')
     expect(rows[1].find('.step-start').exists()).toBe(false)
 
+    // a double tap opens one countdown
+    await rows[0].find('.step-start').trigger('click')
     await rows[0].find('.step-start').trigger('click')
     await vi.waitFor(() => expect(h.top()).toBe('pages/focus/countdown'))
+    await h.settle()
+    expect(pageStack.filter((p) => p.route === 'pages/focus/countdown')).toHaveLength(1)
     expect(pageStack[pageStack.length - 1].query).toEqual({ times: '25:00', targetId: '3', switchValue: 'false' })
 
     await rows[0].find('.step-time').trigger('click')
