@@ -137,8 +137,10 @@ describe('my center journey', () => {
     await entry(page, '消息通知')
     await waitForRoute(page, 'pages/mycenter/newsNotice')
     const list = topPage(page)
-    await expect.poll(() => list.locator('.nn-row').count()).toBe(2)
-    expect(await list.locator('.nn-title').allInnerTexts()).toEqual(['用户消息', '系统消息'])
+    // Newest first: broadcasts of earlier journeys on this server come after these two.
+    await expect.poll(() => list.locator('.nn-row').count()).toBeGreaterThanOrEqual(2)
+    expect((await list.locator('.nn-title').allInnerTexts()).slice(0, 2)).toEqual(['用户消息', '系统消息'])
+    expect(await list.locator('.nn-note').nth(1).innerText()).toContain('系统将于今晚22:00进行维护')
     await still(page, 'mycenter-messages')
     await list.locator('.nn-row').first().click()
     await waitForRoute(page, 'pages/mycenter/newNoticeDetail')
@@ -149,10 +151,7 @@ describe('my center journey', () => {
         const answer = await apiCall<Array<{ msgType: number; contNum: number }>>('clock/app/personalcenter/getSystemMessage', { token: user.token })
         return answer.data?.map((m) => [m.msgType, m.contNum])
       })
-      .toEqual([
-        [2, 0],
-        [1, 1],
-      ])
+      .toEqual(expect.arrayContaining([[2, 0], [1, 1]]))
 
     // The invitation code, copied.
     await page.goBack()
