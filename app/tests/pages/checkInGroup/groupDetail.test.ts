@@ -86,14 +86,14 @@ describe('group detail', () => {
     expect(calls(h, 'clock/app/group/getClockinStatistic')).toEqual([{ groupId: '17' }])
     const ranking = frame(h)
       .findAll('.gd-rank__row')
-      .map((r) => ['.gd-rank__place', '.gd-rank__name', '.gd-rank__time'].map((c) => r.find(c).text()))
+      .map((r) => ['.gd-rank__place', '.gd-rank__name', '.gd-rank__time'].map((c: string) => r.find(c).text()))
     expect(ranking).toEqual([
       ['1', '成员1', '100min'],
       ['2', '成员2', '99min'],
       ['3', '成员3', '98min'],
     ])
     const charts = frame(h).findAllComponents(ChartPanel)
-    expect(charts.map((c) => (c.props('option') as { legend: { data: string[] } }).legend.data)).toEqual([
+    expect(charts.map((c: (typeof charts)[number]) => (c.props('option') as { legend: { data: string[] } }).legend.data)).toEqual([
       ['已打卡', '未打卡'],
       ['已完成', '未完成'],
     ])
