@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { DayTarget } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { pageStack, startPullDownRefresh } from '../../src/platform'
+import { useAppStore } from '../../src/store'
 import { startApp, type Harness } from '../harness'
 
 const target = (targetId: number, targetName: string, priorityId: number, requiredTime = 25): DayTarget => ({
@@ -48,6 +49,15 @@ describe('one-key check-in', () => {
     ])
     expect(tiles[0].attributes('style')).toContain('background: #F55A5A')
     expect(tiles[1].attributes('style')).toContain('background: #61B0FF')
+    // the light palette's grounds take the dark ink
+    useAppStore().modifyTheme(1)
+    await h.settle()
+    expect(frame(h).findAll('.ok-tile').map((t) => t.attributes('style'))).toEqual([
+      expect.stringMatching(/background: #ffc4bd; color: #1a1a1a/),
+      expect.stringMatching(/background: #ffe2ad; color: #1a1a1a/),
+    ])
+    useAppStore().modifyTheme(0)
+    await h.settle()
     expect(frame(h).find('textarea').attributes('placeholder')).toBe('分享你的坚持(限制50字)')
 
     await type(h, '今天也很努力')
