@@ -111,9 +111,11 @@ const importSubject: Command = {
     const { groups } = serviceOf(ctx)
     const known = (await groups.listGroups()).find((g) => g.id === groupId)
     if (!known) throw new UsageError(`no group ${groupId} (see: group list)`)
+    // npm runs the command in the server's folder; a relative name is the operator's, from where npm was started
+    const path = resolve(process.env.INIT_CWD ?? process.cwd(), rest[0])
     let text: string
     try {
-      text = await readFile(rest[0], 'utf8')
+      text = await readFile(path, 'utf8')
     } catch {
       throw new UsageError(`cannot read ${rest[0]}`)
     }
