@@ -18,7 +18,14 @@ function newest(dir) {
 const dist = join(root, 'app/dist/index.html')
 const stale =
   !existsSync(dist) ||
-  statSync(dist).mtimeMs < Math.max(newest(join(root, 'app/src')), newest(join(root, 'contract/src')), statSync(join(root, 'app/index.html')).mtimeMs)
+  statSync(dist).mtimeMs <
+    Math.max(
+      newest(join(root, 'app/src')),
+      newest(join(root, 'contract/src')),
+      newest(join(root, 'app/build')),
+      statSync(join(root, 'app/index.html')).mtimeMs,
+      statSync(join(root, 'app/vite.config.ts')).mtimeMs,
+    )
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: false })
   if (r.status !== 0) process.exit(r.status ?? 1)

@@ -8,6 +8,8 @@ import type { AppInstance } from './app-types'
 import type { AppConfig } from './config'
 import type { Database } from './db/schema'
 import { dayInZone } from './domain/days'
+import { appCacheHeaders } from './http/caching'
+import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler } from './http/errors'
 import { registerSecurityHeaders, setUploadHeaders } from './http/security'
@@ -52,6 +54,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   })
 
   await registerSecurityHeaders(app)
+  // Before the routes: the document is built from every route registered after it.
+  if (config.apiDocs !== false) await registerApiDocs(app)
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler((request, reply) => {
@@ -105,7 +109,16 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     await app.register(fastifyStatic, { root: resolve(config.staticDir), prefix: '/static/', decorateReply: false, index: false })
   }
   if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(config.appDist), prefix: '/', decorateReply: false })
+    const appRoot = resolve(config.appDist)
+    await app.register(fastifyStatic, {
+      root: appRoot,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes .br and .gz copies; the one the browser accepts is sent as it stands.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders(appRoot),
+    })
   }
 
   await app.ready()
