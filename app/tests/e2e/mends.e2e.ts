@@ -34,6 +34,12 @@ async function quitAskedAndCancelled(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'hidden', timeout: 5000 })
 }
 
+/** The evening reminder (from 20:00 on) closed for today, so its overlay does not cover the target tab. */
+async function reminderClosed(page: Page): Promise<void> {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+  await page.addInitScript((day) => localStorage.setItem('mirelle:reminderClosedDay', JSON.stringify(day)), today)
+}
+
 const leftText = (page: Page) => topPage(page).locator('.left').innerText().then((t) => t.replace(/\s/g, ''))
 
 /** WCAG contrast of two computed colours "rgb(r, g, b)". */
@@ -54,6 +60,7 @@ describe('mended journeys', () => {
     const user = await makeUser()
     const { context, page } = await newPhone()
     await signIn(page, user.token)
+    await reminderClosed(page)
     await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=3`)
     await waitForRoute(page, 'pages/index/tabIndex')
     for (let i = 0; i < 3; i++) {
@@ -148,6 +155,7 @@ describe('mended journeys', () => {
     for (let i = 1; i <= 8; i++) await addTarget(user.token, `目标${i}`, 25, ((i - 1) % 4) + 1)
     const { context, page } = await newPhone()
     await signIn(page, user.token)
+    await reminderClosed(page)
     await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=3`)
     await waitForRoute(page, 'pages/index/tabIndex')
     const tab = topPage(page)
