@@ -9,6 +9,7 @@ import type { AppConfig } from './config'
 import type { Database } from './db/schema'
 import { dayInZone } from './domain/days'
 import { appCacheHeaders } from './http/caching'
+import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler } from './http/errors'
 import { registerSecurityHeaders, setUploadHeaders } from './http/security'
@@ -53,6 +54,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   })
 
   await registerSecurityHeaders(app)
+  // Before the routes: the document is built from every route registered after it.
+  if (config.apiDocs !== false) await registerApiDocs(app)
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler((request, reply) => {

@@ -25,6 +25,8 @@ export interface AppConfig {
   appDist: string
   /** Files served at /static/ (ring sounds and other shipped assets). */
   staticDir: string
+  /** The API reference at /api/docs and its OpenAPI document at /api/docs/json; unset is on. */
+  apiDocs?: boolean
   /** Pino logger options, or false to keep quiet (tests). */
   logger: boolean | { level: string }
 }

@@ -69,6 +69,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),
     maxTargetsPerUser: integer(env, 'MAX_TARGETS_PER_USER', 100, 1, 10000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    apiDocs: flag(env, 'API_DOCS', true),
     scryptLogN: PRODUCTION_SCRYPT_LOG_N,
     appDist: join(PROJECT_ROOT, 'app', 'dist'),
     staticDir: join(SERVER_DIR, 'static'),
