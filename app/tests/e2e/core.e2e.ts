@@ -74,7 +74,7 @@ describe('app core journey', () => {
     // 20:00 of today in Shanghai (or now, when the evening has already begun)
     const shanghaiDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
     const evening = new Date(`${shanghaiDay}T20:00:05+08:00`)
-    const { page } = await newPhone()
+    const { page } = await newPhone({ reminder: true })
     await page.clock.install({ time: new Date(Math.max(Date.now(), evening.getTime())) })
     await signIn(page, user.token)
     await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=3`)

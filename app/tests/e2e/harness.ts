@@ -43,8 +43,12 @@ export async function closeBrowser(): Promise<void> {
   browser = null
 }
 
-/** A fresh phone: its own storage, 390×844, touch, Chinese, Shanghai time. */
-export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh phone: its own storage, 390×844, touch, Chinese, Shanghai time. The evening reminder
+ * (from 20:00 on) is closed for the day unless a journey asks for it, so a journey run in the
+ * evening finds the target tab uncovered, as one run in the morning does.
+ */
+export async function newPhone(opts: { reminder?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launch()
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -54,6 +58,12 @@ export async function newPhone(): Promise<{ context: BrowserContext; page: Page 
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  if (!opts.reminder) {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    await context.addInitScript((day) => {
+      if (!localStorage.getItem('mirelle:reminderClosedDay')) localStorage.setItem('mirelle:reminderClosedDay', JSON.stringify(day))
+    }, today)
+  }
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
   return { context, page }
