@@ -92,7 +92,18 @@ describe('check-in group journey', () => {
     // the tasks now show the progress: two of five answered
     await page.goBack()
     await waitForRoute(page, 'pages/checkInGroup/groupDetail')
-    await expect.poll(() => topPage(page).locator('.gd-task').first().innerText()).toContain('进行中')
+    const back = topPage(page)
+    await expect.poll(() => back.locator('.gd-task').first().innerText()).toContain('进行中')
+
+    // and quits through the menu of "..."
+    await back.locator('.gd-more').click()
+    await back.getByText('退出团').click()
+    await back.getByText('确定退出此团?').waitFor()
+    await shot(page, 'groups-quit')
+    await back.locator('.gd-confirm__ok').first().click()
+    await expect.poll(() => toast(page).innerText()).toContain('退出成功')
+    await waitForRoute(page, 'pages/index/tabIndex')
+    await expect.poll(() => topPage(page).locator('.tab-check-in-group').innerText()).toContain('加入团，一起探索学习之旅~')
     await context.close()
 
     // ---- the head edits the group's texts and pictures ----
@@ -102,6 +113,8 @@ describe('check-in group journey', () => {
     await waitForRoute(headPage, 'pages/checkInGroup/groupDetail')
     const headDetail = topPage(headPage)
     await headDetail.locator('.gd-more').click()
+    await headDetail.getByText('解散团').waitFor()
+    await shot(headPage, 'groups-menu')
     await headDetail.getByText('编辑').click()
     await waitForRoute(headPage, 'pages/checkInGroup/exitGroup')
     const settings = topPage(headPage)
