@@ -63,6 +63,7 @@ import type {
   PersonalAnswer,
   PersonalCenterInfoAnswer,
 } from './mycenter'
+import type { CsvFile } from './export'
 import type { Done } from './schemas'
 import type {
   CycleListAnswer,
@@ -157,5 +158,11 @@ export const checkIn = {
   like: endpoint<LikeForm, LikeAnswer>('clock/app/share', 'PUT', 'form'),
 } as const
 
-export const catalogue = { login, mycenter, target, checkGroup, checkIn } as const
+/** Downloads (the answer is the file, not an envelope): fetched as a blob and saved. */
+export const exportData = {
+  focus: endpoint<undefined, CsvFile>('clock/app/export/focus', 'GET', 'none'),
+  targets: endpoint<undefined, CsvFile>('clock/app/export/targets', 'GET', 'none'),
+} as const
+
+export const catalogue = { login, mycenter, target, checkGroup, checkIn, export: exportData } as const
 export type Family = keyof typeof catalogue

@@ -2,6 +2,7 @@ import type { AppInstance } from '../app-types'
 import accountRoutes from './accounts'
 import checkInRoutes from './checkIn'
 import checkGroupRoutes from './checkGroup'
+import exportRoutes from './export'
 import focusRoutes from './focus'
 import mycenterRoutes from './mycenter'
 import targetRoutes from './target'
@@ -17,4 +18,5 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(checkInRoutes)
   await api.register(checkGroupRoutes)
   await api.register(mycenterRoutes)
+  await api.register(exportRoutes)
 }

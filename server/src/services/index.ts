@@ -6,6 +6,7 @@ import { accountService, type AccountService } from './accounts'
 import { checkInService, type CheckInService } from './checkIn'
 import { checkGroupService, type CheckGroupService } from './checkGroup'
 import type { ServiceDeps } from './context'
+import { exportService, type ExportService } from './export'
 import { focusService, type FocusService } from './focus'
 import { mycenterService, type MycenterService } from './mycenter'
 import { targetService, type TargetService } from './target'
@@ -19,6 +20,7 @@ export interface Services {
   checkIn: CheckInService
   checkGroup: CheckGroupService
   mycenter: MycenterService
+  export: ExportService
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -33,5 +35,5 @@ export function buildServices(deps: ServiceDeps): Services {
   // focus.onFocusRecorded(groups.raiseRunningTotals)
   focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, checkGroup, mycenter }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps) }
 }
