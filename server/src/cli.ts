@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config) })
     // The operator may run a command before the first start: bring the tables up to date.
     await migrateToLatest(db)
-    await seed(db, { demo: config.seedDemo, timeZone: config.timeZone })
+    await seed(db, { demo: config.seedDemo, timeZone: config.timeZone, demoGroupPassword: config.demoGroupPassword })
     process.exitCode = await runCli(argv, { db, config, out: (line) => console.log(line) })
   } catch (err) {
     console.error(err instanceof SettingsError ? `Bad setting: ${err.message}` : err)

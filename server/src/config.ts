@@ -12,6 +12,8 @@ export interface AppConfig {
   /** Zone of "today" when the request carries no valid X-Time-Zone. */
   timeZone: string
   seedDemo: boolean
+  /** Password of the private demo group (DEMO_GROUP_PASSWORD); the built-in default when unset. */
+  demoGroupPassword?: string
   loginFailsPerMinute: number
   attemptsPerAddressPerMinute: number
   feedPageMax: number

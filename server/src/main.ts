@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     sqliteSynchronous: config.sqliteSynchronous,
   })
   await migrateToLatest(db)
-  await seed(db, { demo: config.seedDemo, timeZone: config.timeZone })
+  await seed(db, { demo: config.seedDemo, timeZone: config.timeZone, demoGroupPassword: config.demoGroupPassword })
   const app = await buildApp(config, { db })
   let stopping = false
   const stop = (signal: string): void => {

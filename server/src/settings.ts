@@ -64,6 +64,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     sqliteSynchronous: synchronous as SqliteSynchronous,
     timeZone,
     seedDemo: flag(env, 'SEED_DEMO', true),
+    demoGroupPassword: text(env, 'DEMO_GROUP_PASSWORD', 'study123'),
     loginFailsPerMinute: integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000),
     attemptsPerAddressPerMinute: integer(env, 'ATTEMPTS_PER_ADDRESS_PER_MINUTE', 60, 1, 1000000),
     feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),

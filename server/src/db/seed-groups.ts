@@ -76,10 +76,13 @@ const MATH: DemoSet = {
   ],
 }
 
-export async function seedGroups(db: Kysely<Database>, opts: { demo: boolean; now?: number }): Promise<void> {
+export async function seedGroups(
+  db: Kysely<Database>,
+  opts: { demo: boolean; now?: number; demoGroupPassword?: string },
+): Promise<void> {
   if (!opts.demo) return
   if (await db.selectFrom('seed_marks').select('name').where('name', '=', MARK).executeTakeFirst()) return
-  const passHash = await hashPassword(DEMO_GROUP_PASSWORD, PRODUCTION_SCRYPT_LOG_N)
+  const passHash = await hashPassword(opts.demoGroupPassword || DEMO_GROUP_PASSWORD, PRODUCTION_SCRYPT_LOG_N)
   const now = opts.now ?? Date.now()
   await db.transaction().execute(async (trx) => {
     const claimed = await trx

@@ -10,6 +10,8 @@ export interface SeedOptions {
   demo: boolean
   /** Zone of the demo content's days (TIME_ZONE). */
   timeZone?: string
+  /** Password of the private demo group (DEMO_GROUP_PASSWORD). */
+  demoGroupPassword?: string
 }
 
 type Seeder = (db: Kysely<Database>, opts: SeedOptions) => Promise<void>

@@ -187,6 +187,16 @@ describe('demo groups', () => {
     expect((await joinPrivate(DEMO_GROUP_PASSWORD)).msg).toBe('加入成功')
   })
 
+  it('locks the private demo group with the configured password, not the built-in one', async () => {
+    const app = await buildTestApp()
+    await seedGroups(app.db, { demo: true, demoGroupPassword: 'ourOwn42' })
+    const priv = await app.db.selectFrom('groups').select('id').where('is_private', '!=', 0).executeTakeFirstOrThrow()
+    const u = await makeUser(app)
+    const join = (groupPass: string) => api(app, u.token, 'POST', 'clock/app/group', { groupId: priv.id, groupPass }, { form: true })
+    expect((await join(DEMO_GROUP_PASSWORD)).msg).toBe('密码错误！')
+    expect((await join('ourOwn42')).msg).toBe('加入成功')
+  })
+
   it('seeds nothing with demo content off', async () => {
     const app = await buildTestApp()
     await seedGroups(app.db, { demo: false })

@@ -17,6 +17,7 @@ describe('settings', () => {
       attemptsPerAddressPerMinute: 60,
       feedPageMax: 500,
       trustProxy: false,
+      demoGroupPassword: 'study123',
       scryptLogN: PRODUCTION_SCRYPT_LOG_N,
     })
   })
@@ -32,6 +33,7 @@ describe('settings', () => {
       LOGIN_FAILS_PER_MINUTE: '5',
       ATTEMPTS_PER_ADDRESS_PER_MINUTE: '120',
       TRUST_PROXY: '1',
+      DEMO_GROUP_PASSWORD: 'ourOwn42',
     })
     expect(config).toMatchObject({
       port: 9000,
@@ -43,6 +45,7 @@ describe('settings', () => {
       loginFailsPerMinute: 5,
       attemptsPerAddressPerMinute: 120,
       trustProxy: true,
+      demoGroupPassword: 'ourOwn42',
     })
   })
 
