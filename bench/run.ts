@@ -1,0 +1,220 @@
+/**
+ * npm run bench: the hot reads of the real server against a bare node:http server answering the
+ * same bytes, both on free loopback ports of this machine and measured in the same run, for a
+ * user with few and a user with many focus periods. Prints one table; stops what it started.
+ *
+ * BENCH_DURATION (seconds per run, default 4), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
+ * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of an empty
+ * database; default a fresh SQLite file).
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { cpus, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
+import { readSettings } from '../server/src/settings'
+import { seedBench, ZONE, type Seeded } from './seed'
+
+const root = resolve(import.meta.dirname, '..')
+const DURATION = Number(process.env.BENCH_DURATION ?? 4)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
+const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 10)
+const WORKERS = process.env.BENCH_WORKERS ?? '1'
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? ''
+/** The load generator's own threads, so that it is not what limits the bare server. */
+const CLIENT_THREADS = Math.max(1, Math.min(4, cpus().length - 2))
+
+interface Endpoint {
+  name: string
+  method: 'GET' | 'POST'
+  path: (s: Seeded) => string
+  body?: unknown
+}
+
+const range = (over: Record<string, string | null>) => ({ day: null, week: null, month: null, startTime: null, endTime: null, ...over })
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toLocaleDateString('en-CA', { timeZone: ZONE })
+
+const ENDPOINTS: Endpoint[] = [
+  { name: "today's target list", method: 'GET', path: () => '/api/clock/app/target/list?targetTime=' },
+  { name: 'statistics', method: 'GET', path: () => '/api/clock/app/absorbed/getAbsorbedStatistics' },
+  { name: 'sector diagram, day', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ day: 'day' }) },
+  { name: 'sector diagram, week', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ week: 'week' }) },
+  { name: 'sector diagram, month', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ month: 'month' }) },
+  {
+    name: 'sector diagram, 366 days',
+    method: 'POST',
+    path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram',
+    body: range({ startTime: daysAgo(365), endTime: daysAgo(0) }),
+  },
+  { name: 'personal list', method: 'GET', path: () => '/api/clock/app/target/personalList?pageNum=1&pageSize=10' },
+  { name: 'check-in feed page', method: 'GET', path: () => '/api/clock/app/share/list?pageNum=1&pageSize=10' },
+  { name: 'group ranking page', method: 'GET', path: (s) => `/api/clock/app/group/getClockinRank?id=${s.groupId}&pageNum=1&pageSize=10` },
+]
+
+const started: ChildProcess[] = []
+let dataDir = ''
+
+function cleanUp(): void {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}
+process.on('SIGINT', () => {
+  cleanUp()
+  process.exit(130)
+})
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.once('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => res(port))
+    })
+  })
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((res) => {
+    if (child.exitCode !== null || child.signalCode !== null) res()
+    else child.once('exit', () => res())
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const end = Date.now() + 60_000
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`the server stopped with ${child.exitCode}`)
+    try {
+      if ((await fetch(url)).status < 500) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+interface Request {
+  method: 'GET' | 'POST'
+  path: string
+  headers: Record<string, string>
+  body?: string
+}
+
+function request(e: Endpoint, seeded: Seeded, who: 'small' | 'large'): Request {
+  const headers: Record<string, string> = { authorization: `Bearer ${seeded.tokens[who]}`, 'x-time-zone': ZONE }
+  if (e.body === undefined) return { method: e.method, path: e.path(seeded), headers }
+  return { method: e.method, path: e.path(seeded), headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(e.body) }
+}
+
+interface Measure {
+  rps: number
+  p99: number
+}
+
+async function load(base: string, r: Request, duration: number): Promise<Measure> {
+  const result = await autocannon({
+    url: base + r.path,
+    method: r.method,
+    headers: r.headers,
+    body: r.body,
+    connections: CONNECTIONS,
+    pipelining: PIPELINING,
+    duration,
+    workers: CLIENT_THREADS,
+  })
+  const failed = result.non2xx + result.errors + result.timeouts
+  if (failed > 0) throw new Error(`${r.method} ${r.path}: ${failed} of ${result.requests.total} requests failed`)
+  return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+async function main(): Promise<void> {
+  const began = Date.now()
+  dataDir = mkdtempSync(join(tmpdir(), 'mirelle-bench-'))
+  const config = readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL })
+  process.stdout.write('seeding … ')
+  const seeded = await seedBench(config, DATABASE_URL)
+  console.log(`${seeded.periods.small} and ${seeded.periods.large} focus periods (${((Date.now() - began) / 1000).toFixed(1)} s)`)
+
+  const [port, barePort] = [await freePort(), await freePort()]
+  const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL, SEED_DEMO: '0', WORKERS, NODE_ENV: 'production' },
+    // Request logs are written as in production, to a sink that costs nothing to read.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  started.push(server)
+  const base = `http://127.0.0.1:${port}`
+  await waitForServer(`${base}/api/`, server)
+
+  // What the real server answers is what the bare one answers.
+  const answers: Array<{ method: string; path: string; type: string; body: string }> = []
+  for (const e of ENDPOINTS) {
+    for (const who of ['small', 'large'] as const) {
+      const r = request(e, seeded, who)
+      const res = await fetch(base + r.path, { method: r.method, headers: r.headers, body: r.body })
+      const body = Buffer.from(await res.arrayBuffer())
+      const code = (JSON.parse(body.toString('utf8')) as { code: number }).code
+      if (res.status !== 200 || code !== 200) throw new Error(`${e.name}: HTTP ${res.status}, code ${code}: ${body.toString('utf8')}`)
+      if (who === 'large') answers.push({ method: r.method, path: r.path, type: res.headers.get('content-type') ?? '', body: body.toString('base64') })
+    }
+  }
+  const answerFile = join(dataDir, 'bare-answers.json')
+  writeFileSync(answerFile, JSON.stringify(answers))
+  const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(barePort)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  started.push(bare)
+  await new Promise<void>((res, rej) => {
+    bare.stdout?.once('data', () => res())
+    bare.once('exit', (code) => rej(new Error(`the bare server stopped with ${code}`)))
+  })
+  const bareBase = `http://127.0.0.1:${barePort}`
+
+  // Warm both up (the JIT, SQLite's page cache) before anything counts.
+  for (const e of ENDPOINTS) {
+    await load(base, request(e, seeded, 'large'), 1)
+    await load(base, request(e, seeded, 'small'), 1)
+  }
+  await load(bareBase, request(ENDPOINTS[0], seeded, 'large'), 1)
+
+  const rows: string[][] = []
+  for (const e of ENDPOINTS) {
+    const bareRun = await load(bareBase, request(e, seeded, 'large'), DURATION)
+    const small = await load(base, request(e, seeded, 'small'), DURATION)
+    const large = await load(base, request(e, seeded, 'large'), DURATION)
+    rows.push([
+      e.name,
+      large.rps.toFixed(0),
+      bareRun.rps.toFixed(0),
+      `${(large.rps / bareRun.rps).toFixed(3)}×`,
+      `${large.p99.toFixed(0)} ms`,
+      `${(small.rps / large.rps).toFixed(2)}×`,
+    ])
+    process.stdout.write('.')
+  }
+  console.log('\n')
+  const head = ['endpoint', 'req/s', 'bare req/s', 'ratio', 'p99', `growth ${seeded.periods.small} → ${seeded.periods.large}`]
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
+  console.log(line(head))
+  console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
+  for (const r of rows) console.log(line(r))
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU'
+  console.log(
+    `\n${cpus().length} × ${cpu}, Node ${process.version}, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${WORKERS} server process(es); ` +
+      `autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on ${CLIENT_THREADS} threads; ` +
+      `req/s and p99 of the user with ${seeded.periods.large} periods; growth = req/s of the user with ${seeded.periods.small} ÷ req/s of the one with ${seeded.periods.large}. ` +
+      `${((Date.now() - began) / 1000).toFixed(0)} s in all.`,
+  )
+  for (const child of started) child.kill('SIGTERM')
+  await Promise.all(started.map(exited))
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  })
+  .finally(cleanUp)
