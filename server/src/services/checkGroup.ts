@@ -89,15 +89,16 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     return group
   }
 
+  /** A group that does not exist answers like one the caller is not in, so ids cannot be probed. */
   async function memberGroup(caller: Caller, id: number): Promise<GroupRow> {
-    const group = await groupOf(id)
-    if (!(await repo.isMember(id, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
+    const group = await repo.findGroup(id)
+    if (!group || !(await repo.isMember(id, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
     return group
   }
 
   async function headedGroup(caller: Caller, id: number): Promise<GroupRow> {
-    const group = await groupOf(id)
-    if (group.head_user_id !== caller.userId) throw new AppError(MSG_HEAD_ONLY)
+    const group = await repo.findGroup(id)
+    if (!group || group.head_user_id !== caller.userId) throw new AppError(MSG_HEAD_ONLY)
     return group
   }
 
@@ -147,7 +148,8 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     },
 
     async leave(caller: Caller, groupId: number): Promise<void> {
-      const group = await groupOf(groupId)
+      const group = await repo.findGroup(groupId)
+      if (!group) throw new AppError(MSG_NOT_MEMBER)
       if (group.head_user_id === caller.userId) throw new AppError(MSG_HEAD_CANNOT_LEAVE)
       if (!(await repo.removeMember(groupId, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
     },
@@ -228,8 +230,8 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     /** The questions of a set; the right answer and the explanation only of those answered. */
     async questions(caller: Caller, subjectId: number): Promise<QuestionRow[]> {
       const subject = await repo.findSubject(subjectId)
-      if (!subject) throw new AppError(MSG_NO_SUBJECT)
-      await memberGroup(caller, subject.group_id)
+      // a set of a group the caller is not in reads as missing
+      if (!subject || !(await repo.isMember(subject.group_id, caller.userId))) throw new AppError(MSG_NO_SUBJECT)
       const questions = await repo.questions(subjectId, QUESTIONS_MAX)
       const ids = questions.map((q) => q.id)
       const [options, answers] = await Promise.all([repo.options(ids), repo.answersOf(caller.userId, ids)])
@@ -259,9 +261,10 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
      * keeps a repeated or simultaneous second one out, and it is refused with the first.
      */
     async answer(caller: Caller, body: AnswerBody): Promise<{ msg: string; data: AnswerResult } | AnswerRefusal> {
+      // membership first: to a non-member every question of the group reads the same
+      await memberGroup(caller, Number(body.groupId))
       const question = await repo.findQuestion(Number(body.subjectContentId))
       if (!question || question.group_id !== Number(body.groupId)) throw new AppError(MSG_NO_QUESTION)
-      await memberGroup(caller, question.group_id)
       if (!isJudgedKind(question.subject_type)) throw new AppError(MSG_NOT_ANSWERABLE)
       const right = isRightAnswer(body.cusAnswer, question.answer)
       const result = (cusAnswer: string): AnswerResult => ({

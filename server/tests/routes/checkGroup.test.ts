@@ -374,7 +374,7 @@ describe('question sets and answers', () => {
     expect(await answer(app, member, quiz.groupId, quiz.single, '1'.repeat(101))).toMatchObject({ code: 500, msg: '参数错误：cusAnswer' })
     expect(await api(app, outsider.token, 'GET', `clock/app/subject/listSubject/?subjectId=${quiz.subjectId}`)).toMatchObject({
       code: 500,
-      msg: '请先加入该团',
+      msg: '任务不存在',
     })
     expect(await api(app, member.token, 'GET', 'clock/app/subject/listSubject/?subjectId=99999')).toMatchObject({ code: 500, msg: '任务不存在' })
     expect(await api(app, outsider.token, 'GET', 'clock/app/subject/list', { groupId: quiz.groupId })).toMatchObject({
