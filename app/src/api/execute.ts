@@ -44,7 +44,8 @@ function responseHook<T extends { data: unknown }>(res: T): T {
   return res
 }
 
-function installHooks(): void {
+/** Puts the token and answer hooks on the HTTP client (done by every call; downloads need them too). */
+export function installHooks(): void {
   http.root = baseUrl
   http.requestHook = requestHook
   http.responseHook = responseHook

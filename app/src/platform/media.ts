@@ -1,4 +1,5 @@
-/** Media and device: picture picking, clipboard, system information, audio, view-to-picture. */
+/** Media and device: picture picking, clipboard, system information, audio, view-to-picture, downloads. */
+import { deviceZone, http, joinUrl, TIMEOUT_MS } from './http'
 
 export interface PickedPicture {
   file: File
@@ -144,4 +145,60 @@ export async function savePicture(dataUrl: string, fileName = 'mirelle.png'): Pr
   a.click()
   a.remove()
   setTimeout(() => URL.revokeObjectURL(a.href), 10000)
+}
+
+export interface DownloadOptions {
+  /** Path below the HTTP root (or an absolute address). */
+  url: string
+  header?: Record<string, string>
+  /** The name to save under when the answer names none. */
+  fileName: string
+}
+
+/** A file saved under its name; or the JSON answer given instead (a dead login), null when no answer came. */
+export type DownloadResult = { saved: true; fileName: string } | { saved: false; answer: unknown }
+
+/** The file name of a Content-Disposition header (`attachment; filename="a.csv"`), if it names one. */
+export function attachmentName(disposition: string | null): string | null {
+  const m = /filename="?([^";]+)"?/i.exec(disposition ?? '')
+  return m ? m[1].trim() : null
+}
+
+/** Hands a file to the browser's downloads. */
+export function saveFile(file: Blob, fileName: string): void {
+  const a = document.createElement('a')
+  a.href = URL.createObjectURL(file)
+  a.download = fileName
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(a.href), 10000)
+}
+
+/**
+ * Fetches a file with the request hook's headers (the login token travels in Authorization, never
+ * in the address, so it stays out of histories and logs) and saves it. A JSON answer is an
+ * envelope instead of the file: it goes through the response hook like any other answer.
+ */
+export async function downloadFile(opts: DownloadOptions): Promise<DownloadResult> {
+  const base = { url: opts.url, method: 'GET', header: { ...(opts.header ?? {}) } }
+  const { url, header } = http.requestHook ? http.requestHook(base) : base
+  const headers: Record<string, string> = { ...(header ?? {}) }
+  const zone = deviceZone()
+  if (zone) headers['X-Time-Zone'] = zone
+  let res: Response
+  try {
+    res = await fetch(joinUrl(http.root, url), { headers, signal: AbortSignal.timeout(TIMEOUT_MS) })
+    if ((res.headers.get('Content-Type') ?? '').includes('application/json')) {
+      const answer = { statusCode: res.status, data: JSON.parse(await res.text()) as unknown }
+      return { saved: false, answer: (http.responseHook ? http.responseHook(answer) : answer).data }
+    }
+    if (!res.ok) return { saved: false, answer: null }
+    const fileName = attachmentName(res.headers.get('Content-Disposition')) ?? opts.fileName
+    saveFile(await res.blob(), fileName)
+    return { saved: true, fileName }
+  } catch {
+    return { saved: false, answer: null }
+  }
 }

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
+import type { PersonalCenterInfo } from '@mirelle/contract'
+import { setStorageSync } from '../../src/platform'
+import { startApp, type Harness } from '../harness'
+
+vi.mock('../../src/panels/tabCheckInGroup.vue', () => quietPanel(['getMyGroupList', 'getFindGroupList']))
+vi.mock('../../src/panels/tabFocus.vue', () => quietPanel(['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram']))
+vi.mock('../../src/panels/tabCheckIn.vue', () => quietPanel(['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp']))
+vi.mock('../../src/panels/tabTarget.vue', () => quietPanel(['getList', 'dfsd', 'close']))
+
+async function quietPanel(operations: string[]) {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      setup(_props, { expose }) {
+        expose(Object.fromEntries(operations.map((op) => [op, () => undefined])))
+        return () => h('div')
+      },
+    }),
+  }
+}
+
+const profile: PersonalCenterInfo = {
+  avatar: '',
+  userName: '小明',
+  empiricalValue: 0,
+  levelName: null,
+  joinDays: 1,
+  completeTarget: 0,
+  lifeTargetType: '',
+  lifeTarget: '',
+}
+
+type FileReply = { body: string; name?: string } | { json: Record<string, unknown> } | 'offline'
+
+/** Saved files, as the download anchor was clicked: name and content. */
+let saved: Array<{ name: string; text: Promise<string> }> = []
+let blobs: Map<string, Blob>
+
+beforeEach(() => {
+  saved = []
+  blobs = new Map()
+  let n = 0
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    const url = `blob:file-${++n}`
+    blobs.set(url, blob as Blob)
+    return url
+  })
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    saved.push({ name: this.download, text: blobs.get(this.getAttribute('href') ?? '')!.text() })
+  })
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+/** My center with the export paths answering as given (the rest by the scripted server). */
+async function myCenter(files: Record<string, FileReply>): Promise<{ h: Harness; seen: Array<{ url: string; headers: Record<string, string> }> }> {
+  const h = await startApp()
+  h.server.reply(catalogue.mycenter.personalcenterInfo, { code: 200, msg: '', data: profile })
+  const scripted = globalThis.fetch
+  const seen: Array<{ url: string; headers: Record<string, string> }> = []
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    const path = new URL(url, 'http://app.test/').pathname.replace(/^\/api\//, '')
+    const reply = files[path]
+    if (!reply) return scripted(url, init)
+    seen.push({ url, headers: { ...(init.headers as Record<string, string>) } })
+    if (reply === 'offline') throw new TypeError('Failed to fetch')
+    if ('json' in reply) return new Response(JSON.stringify(reply.json), { headers: { 'Content-Type': 'application/json' } })
+    const headers: Record<string, string> = { 'Content-Type': 'text/csv; charset=utf-8' }
+    if (reply.name) headers['Content-Disposition'] = `attachment; filename="${reply.name}"`
+    return new Response(reply.body, { headers })
+  })
+  setStorageSync('accessToken', 'tok-123')
+  await h.open('pages/index/tabIndex?num=4')
+  return { h, seen }
+}
+
+const FOCUS = catalogue.export.focus.path
+const TARGETS = catalogue.export.targets.path
+const row = (h: Harness, label: string) => h.wrapper.findAll('.mc-row').find((r) => r.text().startsWith(label))!
+
+describe('导出数据', () => {
+  it('downloads both files with the token in the header, never in the address, under the names the server gives', async () => {
+    const { h, seen } = await myCenter({
+      [FOCUS]: { body: '\uFEFF日期,目标,分钟,提前完成\r\n', name: 'mirelle-focus-20240605.csv' },
+      [TARGETS]: { body: '\uFEFF目标名称\r\n', name: 'mirelle-targets-20240605.csv' },
+    })
+    await row(h, '导出数据').trigger('click')
+    await h.settle()
+    expect(saved.map((f) => f.name)).toEqual(['mirelle-focus-20240605.csv', 'mirelle-targets-20240605.csv'])
+    expect(await saved[0].text).toBe('\uFEFF日期,目标,分钟,提前完成\r\n')
+    expect(seen.map((s) => s.url)).toEqual([`/api/${FOCUS}`, `/api/${TARGETS}`])
+    for (const s of seen) {
+      expect(s.headers.Authorization).toBe('Bearer tok-123')
+      expect(s.url).not.toContain('tok-123')
+    }
+    expect(h.toasts()).toEqual([])
+  })
+
+  it.each<[string, FileReply, string[], number]>([
+    ['no connection', 'offline', ['网络异常，请稍后重试'], 1],
+    ['a dead login', { json: { code: 401, msg: '未登录' } }, ['登录已失效，请重新登录'], 1],
+    ['a file with no name', { body: 'x' }, [], 2],
+  ])('%s', async (_name, focusReply, toasts, requests) => {
+    vi.useFakeTimers()
+    const { h, seen } = await myCenter({ [FOCUS]: focusReply, [TARGETS]: { body: 'y', name: 'mirelle-targets-20240605.csv' } })
+    await row(h, '导出数据').trigger('click')
+    await h.settle()
+    expect(h.toasts()).toEqual(toasts)
+    expect(seen).toHaveLength(requests)
+    if (requests === 2) expect(saved[0].name).toMatch(/^mirelle-focus-\d{8}\.csv$/)
+    else expect(saved).toEqual([])
+    if (toasts[0] === '登录已失效，请重新登录') {
+      await h.settle(1500)
+      expect(h.top()).toBe('pages/login/login')
+    }
+  })
+})
