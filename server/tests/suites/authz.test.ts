@@ -14,7 +14,13 @@ import { apiRoutes, buildWorld, catalogueEntries, changedTables, GROUP_PASS, idF
 
 type Who = 'a' | 'b' | 'c'
 
-interface Probe {
+interface Named {
+  /** The id fields of the entry this row covers. */
+  ids: string[]
+  what: string
+}
+
+interface Probe extends Named {
   kind: 'owned' | 'member' | 'head'
   /** Whose object it is (or who may use it), and who tries it. */
   rightful: Who
@@ -26,12 +32,12 @@ interface Probe {
   own?: (w: World) => Promise<Answer>
 }
 
-interface Custom {
+interface Custom extends Named {
   kind: 'public' | 'shared'
   check: (w: World) => Promise<void>
 }
 
-type Row = (Probe | Custom) & { ids: string[]; what: string }
+type Row = Probe | Custom
 
 const get = (w: World, p: Person, path: string, query?: Record<string, unknown>) => api(w.app, p.token, 'GET', path, query)
 const del = (w: World, p: Person, path: string) => api(w.app, p.token, 'DELETE', path)
@@ -359,7 +365,7 @@ describe('authorisation matrix', () => {
   it.each(rows)('%s', async (_name, row) => {
     const app = await buildTestApp()
     const w = await buildWorld(app)
-    if (row.kind === 'public' || row.kind === 'shared') await row.check(w)
+    if ('check' in row) await row.check(w)
     else await runProbe(w, row)
   })
 })

@@ -52,7 +52,7 @@ export interface ApiRoute {
  */
 export async function apiRoutes(app: AppInstance): Promise<ApiRoute[]> {
   const scratch = Fastify()
-  for (const name of ['db', 'config', 'storage', 'services'] as const) scratch.decorate(name, app[name])
+  for (const name of ['db', 'config', 'storage', 'services'] as const) scratch.decorate(name, app[name] as never)
   const routes: ApiRoute[] = []
   scratch.addHook('onRoute', (route: RouteOptions) => {
     const schema = (route.schema ?? {}) as Record<string, unknown>
