@@ -65,6 +65,7 @@ import type {
 } from './mycenter'
 import type { CsvFile } from './export'
 import type { Done } from './schemas'
+import type { DayStartBody, UserSettingsAnswer } from './settings'
 import type {
   CycleListAnswer,
   DayListAnswer,
@@ -158,11 +159,17 @@ export const checkIn = {
   like: endpoint<LikeForm, LikeAnswer>('clock/app/share', 'PUT', 'form'),
 } as const
 
+/** The user's settings kept on the server. */
+export const settings = {
+  getSettings: endpoint<undefined, UserSettingsAnswer>('clock/app/settings', 'GET', 'none'),
+  updateDayStart: endpoint<DayStartBody, Done>('clock/app/settings/dayStart', 'PUT', 'json'),
+} as const
+
 /** Downloads (the answer is the file, not an envelope): fetched as a blob and saved. */
 export const exportData = {
   focus: endpoint<undefined, CsvFile>('clock/app/export/focus', 'GET', 'none'),
   targets: endpoint<undefined, CsvFile>('clock/app/export/targets', 'GET', 'none'),
 } as const
 
-export const catalogue = { login, mycenter, target, checkGroup, checkIn, export: exportData } as const
+export const catalogue = { login, mycenter, target, checkGroup, checkIn, settings, export: exportData } as const
 export type Family = keyof typeof catalogue

@@ -25,3 +25,6 @@ const EMOJI =
 export function hasEmoji(text: string): boolean {
   return EMOJI.test(text)
 }
+
+/** The user's day starts at a whole hour from 0 (midnight) to this one. */
+export const DAY_START_MAX = 6

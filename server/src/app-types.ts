@@ -34,8 +34,10 @@ declare module 'fastify' {
     userId: number
     /** IANA zone of the caller's day (X-Time-Zone, else the TIME_ZONE setting). */
     zone: string
-    /** The caller's today as YYYY-MM-DD in `zone`. */
+    /** The caller's today as YYYY-MM-DD in `zone`, from the user's day start on. */
     today: string
+    /** Hour (0–6) at which the caller's day starts; 0 before the login is known. */
+    dayStart: number
   }
   interface FastifyContextConfig {
     /** A route that needs no token (login, registration). */

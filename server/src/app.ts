@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
 import type { AppConfig } from './config'
 import type { Database } from './db/schema'
-import { dayInZone } from './domain/days'
+import { dayInZone, dayOfUser } from './domain/days'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
@@ -47,6 +47,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('userId', 0)
   app.decorateRequest('zone', '')
   app.decorateRequest('today', '')
+  app.decorateRequest('dayStart', 0)
 
   // The app owns its database handle from here on.
   app.addHook('onClose', async () => {
@@ -93,10 +94,11 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
         if (session === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
         request.userId = session.userId
         // The day is the session's, fixed at login: switching X-Time-Zone does not move "today".
-        if (session.zone !== '' && session.zone !== request.zone) {
-          request.zone = session.zone
-          request.today = dayInZone(Date.now(), request.zone)
-        }
+        const zoneMoved = session.zone !== '' && session.zone !== request.zone
+        if (zoneMoved) request.zone = session.zone
+        // And it starts at the user's own hour: every family reads the caller's today from here.
+        request.dayStart = session.dayStart
+        if (zoneMoved || session.dayStart > 0) request.today = dayOfUser(Date.now(), request.zone, session.dayStart)
       })
       await registerRoutes(api)
     },

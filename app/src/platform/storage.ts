@@ -35,6 +35,8 @@ export interface StorageSchema {
   dfsdah: string
   /** Day (YYYY-MM-DD) on which the evening reminder was last closed. */
   reminderClosedDay: string
+  /** Hour (0–6) at which the user's day starts, as the server keeps it; missing is midnight. */
+  dayStart: number
 }
 
 export type StorageKey = keyof StorageSchema

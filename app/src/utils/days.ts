@@ -5,19 +5,29 @@
  */
 import dayjs from 'dayjs'
 import isoWeek from 'dayjs/plugin/isoWeek'
+import { getStorageSync } from '../platform/storage'
 
 dayjs.extend(isoWeek)
 
 export const DAY_FORMAT = 'YYYY-MM-DD'
 export const STAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss'
 
-/** A day as YYYY-MM-DD. */
-export function paddedDay(d: Date = new Date()): string {
+/**
+ * A moment on the user's day: now, or for the hours before the user's day start (my center's
+ * 一天开始于, kept by the server) the day before, as the server counts "today".
+ */
+export function userNow(now: Date = new Date()): Date {
+  const start = Number(getStorageSync('dayStart')) || 0
+  return now.getHours() < start ? dayjs(now).subtract(1, 'day').toDate() : now
+}
+
+/** A day as YYYY-MM-DD; unless given, the user's today. */
+export function paddedDay(d: Date = userNow()): string {
   return dayjs(d).format(DAY_FORMAT)
 }
 
-/** A day as year-month-day without leading zeros (2021-11-1). */
-export function unpaddedDay(d: Date = new Date()): string {
+/** A day as year-month-day without leading zeros (2021-11-1); unless given, the user's today. */
+export function unpaddedDay(d: Date = userNow()): string {
   return dayjs(d).format('YYYY-M-D')
 }
 

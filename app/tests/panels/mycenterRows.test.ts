@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import type { PersonalCenterInfo } from '@mirelle/contract'
-import { setStorageSync } from '../../src/platform'
+import { Picker } from 'vant'
+import { getStorageSync, setStorageSync } from '../../src/platform'
+import { paddedDay, userNow } from '../../src/utils/days'
 import { startApp, type Harness } from '../harness'
 
 vi.mock('../../src/panels/tabCheckInGroup.vue', () => quietPanel(['getMyGroupList', 'getFindGroupList']))
@@ -57,9 +59,10 @@ afterEach(() => {
 })
 
 /** My center with the export paths answering as given (the rest by the scripted server). */
-async function myCenter(files: Record<string, FileReply>): Promise<{ h: Harness; seen: Array<{ url: string; headers: Record<string, string> }> }> {
+async function myCenter(files: Record<string, FileReply>, dayStart = 0): Promise<{ h: Harness; seen: Array<{ url: string; headers: Record<string, string> }> }> {
   const h = await startApp()
   h.server.reply(catalogue.mycenter.personalcenterInfo, { code: 200, msg: '', data: profile })
+  h.server.reply(catalogue.settings.getSettings, { code: 200, msg: '操作成功', data: { dayStart } })
   const scripted = globalThis.fetch
   const seen: Array<{ url: string; headers: Record<string, string> }> = []
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
@@ -117,5 +120,39 @@ describe('导出数据', () => {
       await h.settle(1500)
       expect(h.top()).toBe('pages/login/login')
     }
+  })
+})
+
+describe('一天开始于', () => {
+  it('shows the hour the server keeps, and a new one chosen on the picker is sent, shown and kept for the app\'s today', async () => {
+    const { h } = await myCenter({}, 2)
+    expect(row(h, '一天开始于').text()).toContain('02:00')
+    expect(getStorageSync('dayStart')).toBe(2)
+
+    h.server.reply(catalogue.settings.updateDayStart, { code: 200, msg: '修改成功' })
+    await row(h, '一天开始于').trigger('click')
+    await h.settle()
+    const picker = h.wrapper.findComponent(Picker)
+    expect(picker.props('columns').map((c: { text: string }) => c.text)).toEqual(['00:00', '01:00', '02:00', '03:00', '04:00', '05:00', '06:00'])
+    // the picker opens on the hour in use
+    expect(picker.props('modelValue')).toEqual([2])
+    picker.vm.$emit('confirm', { selectedValues: [4], selectedOptions: [{ text: '04:00', value: 4 }], selectedIndexes: [4] })
+    await h.settle()
+    expect(h.server.calls(catalogue.settings.updateDayStart.path).map((r) => r.body)).toEqual([{ dayStart: 4 }])
+    expect(row(h, '一天开始于').text()).toContain('04:00')
+    expect(h.toasts()).toEqual(['修改成功'])
+    // 01:30 on the 5th is still the 4th, 04:00 the 5th
+    expect([new Date(2024, 5, 5, 1, 30), new Date(2024, 5, 5, 4, 0)].map((d) => paddedDay(userNow(d)))).toEqual(['2024-06-04', '2024-06-05'])
+  })
+
+  it('a refused change leaves the hour as it was', async () => {
+    const { h } = await myCenter({}, 0)
+    h.server.reply(catalogue.settings.updateDayStart, { code: 500, msg: '参数错误：dayStart' })
+    await row(h, '一天开始于').trigger('click')
+    await h.settle()
+    h.wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [6], selectedOptions: [], selectedIndexes: [6] })
+    await h.settle()
+    expect(row(h, '一天开始于').text()).toContain('00:00')
+    expect(getStorageSync('dayStart')).toBe(0)
   })
 })

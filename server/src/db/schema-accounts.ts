@@ -20,6 +20,8 @@ export interface UsersTable {
   life_target_type: Generated<string>
   life_target: Generated<string>
   invitation_code: string
+  /** Hour 0–6 at which the user's day starts (see dayOfUser); 0 is midnight. */
+  day_start: Generated<number>
 }
 
 export interface SessionsTable {

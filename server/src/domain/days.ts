@@ -116,6 +116,18 @@ export function stampInZone(moment: number, zone: string): string {
   return `${day} ${part(parts, 'hour')}:${part(parts, 'minute')}:${part(parts, 'second')}`
 }
 
+/**
+ * The user's day of a moment: the calendar day in the zone, except that the hours before the
+ * user's day start (0–6) still belong to the day before. Counted on the wall clock, so a
+ * daylight-saving night moves nothing: 01:30 with a 4:00 start is the previous day.
+ */
+export function dayOfUser(moment: number, zone: string, dayStart: number): Day {
+  if (dayStart <= 0) return dayInZone(moment, zone)
+  const local = stampInZone(moment, zone)
+  const day = local.slice(0, 10)
+  return Number(local.slice(11, 13)) < dayStart ? addDays(day, -1) : day
+}
+
 /** An inclusive range of days. */
 export interface DayRange {
   start: Day

@@ -3,6 +3,7 @@ import accountRoutes from './accounts'
 import checkInRoutes from './checkIn'
 import checkGroupRoutes from './checkGroup'
 import exportRoutes from './export'
+import settingsRoutes from './settings'
 import focusRoutes from './focus'
 import mycenterRoutes from './mycenter'
 import targetRoutes from './target'
@@ -19,4 +20,5 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(checkGroupRoutes)
   await api.register(mycenterRoutes)
   await api.register(exportRoutes)
+  await api.register(settingsRoutes)
 }

@@ -16,6 +16,8 @@ export interface Caller {
   userId: number
   /** IANA zone of the caller's day. */
   zone: string
-  /** The caller's today, YYYY-MM-DD in `zone`. */
+  /** The caller's today, YYYY-MM-DD in `zone`, from the user's day start on. */
   today: Day
+  /** Hour (0–6) at which the caller's day starts; unset is midnight. */
+  dayStart?: number
 }

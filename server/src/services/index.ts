@@ -7,6 +7,7 @@ import { checkInService, type CheckInService } from './checkIn'
 import { checkGroupService, type CheckGroupService } from './checkGroup'
 import type { ServiceDeps } from './context'
 import { exportService, type ExportService } from './export'
+import { settingsService, type SettingsService } from './settings'
 import { focusService, type FocusService } from './focus'
 import { mycenterService, type MycenterService } from './mycenter'
 import { targetService, type TargetService } from './target'
@@ -21,6 +22,7 @@ export interface Services {
   checkGroup: CheckGroupService
   mycenter: MycenterService
   export: ExportService
+  settings: SettingsService
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -35,5 +37,5 @@ export function buildServices(deps: ServiceDeps): Services {
   // focus.onFocusRecorded(groups.raiseRunningTotals)
   focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps) }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), settings: settingsService(deps) }
 }

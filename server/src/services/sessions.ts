@@ -44,6 +44,8 @@ export interface LiveSession {
   userId: number
   /** Zone of the session's "today"; '' when the session keeps none. */
   zone: string
+  /** Hour at which the user's day starts (0–6). */
+  dayStart: number
 }
 
 /** The session of a live token, or null; a token past its lifetime is removed. */
@@ -58,7 +60,7 @@ export async function resolveSession(db: Db, token: string, now = Date.now()): P
     return null
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) await sessions.touch(hash, now)
-  return { userId: row.user_id, zone: row.zone }
+  return { userId: row.user_id, zone: row.zone, dayStart: Number(row.day_start) }
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

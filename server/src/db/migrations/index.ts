@@ -7,6 +7,7 @@ import * as checkIn from './0004_checkin'
 import * as groups from './0005_groups'
 import * as center from './0006_center'
 import * as sessionZone from './0007_session_zone'
+import * as dayStart from './0008_day_start'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0005_groups': groups,
   '0006_center': center,
   '0007_session_zone': sessionZone,
+  '0008_day_start': dayStart,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

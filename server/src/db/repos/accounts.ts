@@ -86,8 +86,14 @@ export function sessionRepo(db: Db) {
         .executeTakeFirst()
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
     },
+    /** A session with its user's day start, read in the same statement. */
     byHash: (tokenHash: string) =>
-      db.selectFrom('sessions').select(['user_id', 'last_used_at', 'zone']).where('token_hash', '=', tokenHash).executeTakeFirst(),
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.zone', 'users.day_start'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst(),
     async touch(tokenHash: string, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
     },
