@@ -143,3 +143,15 @@ export async function waitForRoute(page: Page, route: string, timeout = 15000): 
   await page.waitForFunction((r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r, route, { timeout })
   await page.locator(`.page-frame[data-page="${route}"]`).last().waitFor({ state: 'visible', timeout })
 }
+
+/**
+ * Serious and critical accessibility faults of what the phone shows now (axe-core, WCAG 2.x A
+ * and AA rules), one line each: rule, impact, the first elements it names. Empty when none.
+ */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright')
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join(' | ')}`)
+}
