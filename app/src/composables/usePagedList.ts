@@ -40,7 +40,7 @@ export interface PagedList<T> {
   pageNum: Ref<number>
   pageSize: Ref<number>
   loadState: Ref<LoadState>
-  /** Set when a page came back empty; cleared by a reload. */
+  /** Set when a page came back empty; cleared by a reload, or by a page past it that has entries. */
   noMore: Ref<boolean>
   /** Page 1 again. `clear` empties the list at once instead of when the answer comes. */
   reload(opts?: { clear?: boolean }): Promise<void>
@@ -59,6 +59,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const noMore = ref(false)
   let pages = new Map<number, T[]>()
   let generation = 0
+  /** The lowest page answered empty since the last reload; 0 when none was. */
+  let emptyAt = 0
 
   function rebuild() {
     list.value = [...pages.entries()].sort((a, b) => a[0] - b[0]).flatMap(([, items]) => items)
@@ -73,6 +75,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     const gen = ++generation
     pageNum.value = 1
     noMore.value = false
+    emptyAt = 0
     if (o.clear) {
       pages = new Map()
       rebuild()
@@ -84,7 +87,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     if (ok) {
       pages = new Map([[1, items]])
       loadState.value = 0
-      if (!items.length) noMore.value = true
+      emptyAt = items.length ? 0 : 1
+      noMore.value = emptyAt !== 0
       rebuild()
     }
     opts.onAnswer?.({ pageNum: 1, ok, items, reload: true })
@@ -102,8 +106,14 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     if (ok && items.length) {
       pages.set(p, items)
       rebuild()
+      // entries past an empty page (the list grew since): there may be more again
+      if (emptyAt !== 0 && p > emptyAt) {
+        emptyAt = 0
+        noMore.value = false
+      }
       if (!noMore.value) loadState.value = 0
     } else if (ok) {
+      emptyAt = emptyAt === 0 ? p : Math.min(emptyAt, p)
       noMore.value = true
       loadState.value = 2
       if (opts.stepBackOnEmpty && pageNum.value === p) pageNum.value = p - 1

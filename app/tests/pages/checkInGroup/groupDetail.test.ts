@@ -172,6 +172,18 @@ describe('group detail', () => {
     expect(footer(h).exists()).toBe(false)
   })
 
+  it('an empty first page of tasks still pages on: a later page with tasks leaves the list idle', async () => {
+    const h = await detail('pages/checkInGroup/groupDetail?groupId=17&tabindex=2', {
+      // a set appears between the first look and the scroll
+      subjects: (req) => (req.query.pageNum === '2' ? ok([subject(4, 1)]) : ok([])),
+    })
+    await bottom(h)
+    expect(frame(h).findAll('.gd-task')).toHaveLength(1)
+    expect(footer(h).text()).toBe('上拉显示更多')
+    await bottom(h)
+    expect(calls(h, 'clock/app/subject/list').map((q) => q.pageNum)).toEqual(['1', '2', '3'])
+  })
+
   it.each([
     [1, ['编辑', '解散团']],
     [0, ['退出团']],
