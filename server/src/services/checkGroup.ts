@@ -29,7 +29,7 @@ import { stampIn } from '../http/zone'
 import type { Caller, ServiceDeps } from './context'
 import type { RecordedPeriod } from './focus'
 import { hashPassword, verifyPassword } from './passwords'
-import { buckets, countAttempt, forgetBucket } from './rate'
+import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
 
 export const MSG_NO_GROUP = '该团不存在'
 export const MSG_NOT_MEMBER = '请先加入该团'
@@ -112,11 +112,10 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
   async function checkPassword(group: GroupRow, given: string, address: string): Promise<void> {
     if (group.pass_hash === null) return
     await countAttempt(db, buckets.address(address), config.attemptsPerAddressPerMinute)
-    const bucket = buckets.group(group.id)
-    await countAttempt(db, bucket, config.loginFailsPerMinute)
+    const attempt = await takeAttempt(db, buckets.group(group.id), config.loginFailsPerMinute)
     if (given === '' || !(await verifyPassword(given, group.pass_hash))) throw new AppError(MSG_WRONG_PASS)
     // A right password is no failure: a popular group stays open to the next joiners.
-    await repo.forgiveAttempt(bucket)
+    await attempt.giveBack()
   }
 
   return {

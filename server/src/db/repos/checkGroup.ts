@@ -378,21 +378,6 @@ export function checkGroupRepo(db: Db) {
       }
       return subject.id
     },
-
-    // ---- attempts --------------------------------------------------------------------
-
-    /** Takes one attempt back from the latest slot of a bucket (an attempt that proved right). */
-    async forgiveAttempt(bucket: string): Promise<void> {
-      await db
-        .updateTable('rate_counters')
-        .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('bucket', '=', bucket)
-        .where('count', '>', 0)
-        .where('window_start', '=', (eb) =>
-          eb.selectFrom('rate_counters as latest').select((e) => e.fn.max('latest.window_start').as('w')).where('latest.bucket', '=', bucket),
-        )
-        .execute()
-    },
   }
 }
 
