@@ -36,14 +36,21 @@ export function verdictOf(right: boolean): string {
   return right ? VERDICT_RIGHT : VERDICT_WRONG
 }
 
-/** Kinds answered by choosing options, and so judged by the server. */
-const JUDGED_KINDS: readonly number[] = [SUBJECT_TYPES.trueFalse, SUBJECT_TYPES.single, SUBJECT_TYPES.multiple]
+/**
+ * Kinds the app answers by choosing options, and so the kinds the server judges. A set is done
+ * when these are answered: written answers stay on the phone, and a true-or-false question
+ * shows no control to answer it, so neither could ever be closed.
+ */
+export const JUDGED_KINDS: readonly number[] = [SUBJECT_TYPES.single, SUBJECT_TYPES.multiple]
 
 export function isJudgedKind(subjectType: number): boolean {
   return JUDGED_KINDS.includes(subjectType)
 }
 
-/** A member's progress through a set: 1 nothing answered, 2 some, 3 all. A set without questions is 1. */
+/**
+ * A member's progress through a set, counting its judged questions: 1 nothing answered, 2 some,
+ * 3 all. A set without judged questions is 1.
+ */
 export function progressState(answered: number, questions: number): 1 | 2 | 3 {
   if (questions === 0 || answered === 0) return 1
   return answered >= questions ? 3 : 2

@@ -22,7 +22,7 @@ import {
 import type { Transaction } from 'kysely'
 import { checkGroupRepo, type GroupRow, type SubjectImport } from '../db/repos/checkGroup'
 import type { Database } from '../db/schema'
-import { correctRate, isJudgedKind, isRightAnswer, progressState, verdictOf } from '../domain/quiz'
+import { correctRate, isJudgedKind, isRightAnswer, JUDGED_KINDS, progressState, verdictOf } from '../domain/quiz'
 import { AppError } from '../http/envelope'
 import { checkPicturePath } from '../http/pictures'
 import { stampIn } from '../http/zone'
@@ -185,7 +185,7 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     async statistics(caller: Caller, groupId: number): Promise<GroupStatistics> {
       const group = await memberGroup(caller, groupId)
       const checkedIn = await repo.checkedInMembers(groupId, caller.today)
-      const sets = await repo.progressOf(groupId, caller.userId)
+      const sets = await repo.progressOf(groupId, caller.userId, JUDGED_KINDS)
       const done = sets.filter((s) => progressState(s.answered, s.questions) === 3).length
       return {
         clockin: [
@@ -204,10 +204,11 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
       const { limit, offset } = page(query)
       const rows = await repo.subjectPage(query.groupId, limit, offset)
       const ids = rows.map((r) => r.id)
-      const [sizes, answered, figures] = await Promise.all([
+      const [sizes, judged, answered, figures] = await Promise.all([
         repo.questionCounts(ids),
-        repo.answeredCounts(caller.userId, ids),
-        repo.subjectFigures(ids),
+        repo.questionCounts(ids, JUDGED_KINDS),
+        repo.answeredCounts(caller.userId, ids, JUDGED_KINDS),
+        repo.subjectFigures(ids, JUDGED_KINDS),
       ])
       return rows.map((r) => {
         const f = figures.find((x) => x.subjectId === r.id)
@@ -217,7 +218,7 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
           imgUrl: r.img_url,
           title: r.title,
           createTime: stampIn(caller.zone, Number(r.created_at)),
-          state: progressState(answered.get(r.id) ?? 0, contentNum),
+          state: progressState(answered.get(r.id) ?? 0, judged.get(r.id) ?? 0),
           contentNum,
           participantsNum: f?.participants ?? 0,
           correctRate: correctRate(f?.rights ?? 0, f?.answers ?? 0),

@@ -281,10 +281,11 @@ describe('ranking and statistics', () => {
         { name: '已打卡', value: 1 },
         { name: '未打卡', value: 2 },
       ],
-      // the fill-in question of the first set is open: neither set is complete
+      // both choice questions of the first set are answered (its fill-in answer stays on the phone);
+      // the single question of the second is open
       task: [
-        { name: '已完成', value: 0 },
-        { name: '未完成', value: 2 },
+        { name: '已完成', value: 1 },
+        { name: '未完成', value: 1 },
       ],
     })
   })
@@ -371,6 +372,11 @@ describe('question sets and answers', () => {
     expect(await answer(app, member, quiz.groupId, 99999, '"2"')).toMatchObject({ code: 500, msg: '题目不存在' })
     expect(await answer(app, member, otherGroup, quiz.single, '"2"')).toMatchObject({ code: 500, msg: '题目不存在' })
     expect(await answer(app, member, quiz.groupId, quiz.fillIn, 'opportunity')).toMatchObject({ code: 500, msg: '该题无需提交答案' })
+    // a true-or-false question has no control on the phone, so no answer to it is taken either
+    const trueFalse = { ...QUIZ.questions[0], subjectType: 0, answer: '1' }
+    const tfSet = await app.services.checkGroup.importSubject({ groupId: quiz.groupId, ...QUIZ, questions: [trueFalse] })
+    const tf = await app.db.selectFrom('questions').select('id').where('subject_id', '=', tfSet).executeTakeFirstOrThrow()
+    expect(await answer(app, member, quiz.groupId, tf.id, '"1"')).toMatchObject({ code: 500, msg: '该题无需提交答案' })
     expect(await answer(app, member, quiz.groupId, quiz.single, '1'.repeat(101))).toMatchObject({ code: 500, msg: '参数错误：cusAnswer' })
     expect(await api(app, outsider.token, 'GET', `clock/app/subject/listSubject/?subjectId=${quiz.subjectId}`)).toMatchObject({
       code: 500,
@@ -390,7 +396,7 @@ describe('question sets and answers', () => {
     const later = await app.services.checkGroup.importSubject({ groupId: quiz.groupId, ...QUIZ, title: '第二套' })
     await app.db.updateTable('subjects').set({ created_at: Date.now() + 1000 }).where('id', '=', later).execute()
     for (const u of [a, b, c]) await join(app, u, quiz.groupId)
-    // a: both choice questions right (the fill-in stays open); b: one wrong; c answers and leaves
+    // a: both choice questions right; b: one wrong; c answers and leaves
     await answer(app, a, quiz.groupId, quiz.single, '"2"')
     await answer(app, a, quiz.groupId, quiz.multiple, '1,3')
     await answer(app, b, quiz.groupId, quiz.single, '"1"')
@@ -400,7 +406,8 @@ describe('question sets and answers', () => {
     const rows = (await api(app, a.token, 'GET', 'clock/app/subject/list', { groupId: quiz.groupId, pageNum: 1, pageSize: 10 })).data
     expect(rows.map((r: { title: string }) => r.title)).toEqual(['第二套', '词汇'])
     expect(rows[0]).toMatchObject({ state: 1, contentNum: 3, participantsNum: 0, correctRate: 0, completedNum: 0 })
-    expect(rows[1]).toMatchObject({ state: 2, contentNum: 3, participantsNum: 2, correctRate: 67, completedNum: 0 })
+    // a has answered every question the app sends (the fill-in is never sent): done, and counted so
+    expect(rows[1]).toMatchObject({ state: 3, contentNum: 3, participantsNum: 2, correctRate: 67, completedNum: 1 })
     expect(rows[1].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 })

@@ -193,8 +193,8 @@ export function checkGroupRepo(db: Db) {
 
     findSubject: (id: number) => db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    /** Every set of the group with its number of questions and of the user's answers. */
-    async progressOf(groupId: number, userId: number) {
+    /** Every set of the group with its number of questions of the kinds and of the user's answers to them. */
+    async progressOf(groupId: number, userId: number, kinds: readonly number[]) {
       const rows = await db
         .selectFrom('subjects')
         .select((eb) => [
@@ -203,12 +203,15 @@ export function checkGroupRepo(db: Db) {
             .selectFrom('questions')
             .select(eb.fn.countAll<number>().as('n'))
             .whereRef('questions.subject_id', '=', 'subjects.id')
+            .where('questions.subject_type', 'in', kinds)
             .as('questions'),
           eb
             .selectFrom('answers')
+            .innerJoin('questions', 'questions.id', 'answers.question_id')
             .select(eb.fn.countAll<number>().as('n'))
             .whereRef('answers.subject_id', '=', 'subjects.id')
             .where('answers.user_id', '=', userId)
+            .where('questions.subject_type', 'in', kinds)
             .as('answered'),
         ])
         .where('subjects.group_id', '=', groupId)
@@ -216,42 +219,46 @@ export function checkGroupRepo(db: Db) {
       return rows.map((r) => ({ subjectId: r.id, questions: Number(r.questions ?? 0), answered: Number(r.answered ?? 0) }))
     },
 
-    /** Questions per set. */
-    async questionCounts(subjectIds: number[]): Promise<Map<number, number>> {
+    /** Questions per set: all of them, or those of the kinds. */
+    async questionCounts(subjectIds: number[], kinds?: readonly number[]): Promise<Map<number, number>> {
       if (subjectIds.length === 0) return new Map()
-      const rows = await db
+      let q = db
         .selectFrom('questions')
         .select((eb) => ['subject_id', eb.fn.countAll<number>().as('n')])
         .where('subject_id', 'in', subjectIds)
-        .groupBy('subject_id')
-        .execute()
+      if (kinds) q = q.where('subject_type', 'in', kinds)
+      const rows = await q.groupBy('subject_id').execute()
       return new Map(rows.map((r) => [r.subject_id, Number(r.n)]))
     },
 
-    /** The user's answers per set. */
-    async answeredCounts(userId: number, subjectIds: number[]): Promise<Map<number, number>> {
+    /** The user's answers per set to questions of the kinds. */
+    async answeredCounts(userId: number, subjectIds: number[], kinds: readonly number[]): Promise<Map<number, number>> {
       if (subjectIds.length === 0) return new Map()
       const rows = await db
         .selectFrom('answers')
-        .select((eb) => ['subject_id', eb.fn.countAll<number>().as('n')])
-        .where('user_id', '=', userId)
-        .where('subject_id', 'in', subjectIds)
-        .groupBy('subject_id')
+        .innerJoin('questions', 'questions.id', 'answers.question_id')
+        .select((eb) => ['answers.subject_id', eb.fn.countAll<number>().as('n')])
+        .where('answers.user_id', '=', userId)
+        .where('answers.subject_id', 'in', subjectIds)
+        .where('questions.subject_type', 'in', kinds)
+        .groupBy('answers.subject_id')
         .execute()
       return new Map(rows.map((r) => [r.subject_id, Number(r.n)]))
     },
 
     /**
-     * The figures of each set from the answers of the group's present members: summed per
-     * member first, then per set, all in the database.
+     * The figures of each set from the answers of the group's present members to questions of
+     * the kinds: summed per member first, then per set, all in the database.
      */
-    async subjectFigures(subjectIds: number[]): Promise<SubjectFigures[]> {
+    async subjectFigures(subjectIds: number[], kinds: readonly number[]): Promise<SubjectFigures[]> {
       if (subjectIds.length === 0) return []
       const perMember = db
         .selectFrom('answers')
         .innerJoin('group_members', (j) =>
           j.onRef('group_members.group_id', '=', 'answers.group_id').onRef('group_members.user_id', '=', 'answers.user_id'),
         )
+        .innerJoin('questions', 'questions.id', 'answers.question_id')
+        .where('questions.subject_type', 'in', kinds)
         .select((eb) => [
           'answers.subject_id',
           eb.fn.countAll<number>().as('answered'),
@@ -263,6 +270,7 @@ export function checkGroupRepo(db: Db) {
         .selectFrom('questions')
         .select((eb) => ['subject_id', eb.fn.countAll<number>().as('n')])
         .where('subject_id', 'in', subjectIds)
+        .where('subject_type', 'in', kinds)
         .groupBy('subject_id')
       const rows = await db
         .selectFrom(perMember.as('m'))
