@@ -10,6 +10,11 @@ export const FinishReport = Type.Object({
   isBefore: Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('0'), Type.Literal('1')]),
   /** Whole seconds actually focused; sent with an early finish. */
   focusSeconds: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 86_400 }), Type.Null()])),
+  /**
+   * When the finish was made (ms since the epoch), for a report sent later (kept on the phone
+   * while it had no network): it counts for that moment's day. At most 24 hours old, not ahead.
+   */
+  finishedAt: Type.Optional(Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 })),
 })
 export type FinishReport = Static<typeof FinishReport>
 

@@ -22,8 +22,8 @@ export default async function focusRoutes(app: AppInstance): Promise<void> {
     'clock/app/absorbed/updateFinishAbsorbed',
     { schema: { body: FinishReport, response: { 200: Done } } },
     async (request) => {
-      const { targetId, isBefore, focusSeconds } = request.body
-      const recorded = await focus.finish(request, targetId, isBefore, focusSeconds)
+      const { targetId, isBefore, focusSeconds, finishedAt } = request.body
+      const recorded = await focus.finish(request, targetId, isBefore, focusSeconds, finishedAt)
       return recorded ? ok(undefined, '目标完成') : refused(MSG_FINISHED_TODAY)
     },
   )

@@ -3,7 +3,7 @@ import type { FocusStatistics, FocusTarget, SectorDiagram, StatisticsRangeBody }
 import type { Transaction } from 'kysely'
 import { focusRepo } from '../db/repos/focus'
 import type { Database } from '../db/schema'
-import { addDays, dayInZone, daysBetween, RangeRefusal, resolveRange, type Day, type DayRange } from '../domain/days'
+import { addDays, dayInZone, dayOfUser, daysBetween, RangeRefusal, resolveRange, type Day, type DayRange } from '../domain/days'
 import { averagePerDay, FOCUS_XP, focusMinutes, sectorSlices } from '../domain/focus'
 import { fallsOn } from '../domain/schedule'
 import { AppError } from '../http/envelope'
@@ -12,6 +12,18 @@ import { scheduleOf, type TargetService } from './target'
 
 export const MSG_FINISHED_TODAY = '今日该目标已完成'
 export const MSG_NOT_TODAY = '该目标今天不在计划中'
+
+/** A kept report is taken for this long after its finish. */
+export const LATE_REPORT_MS = 24 * 60 * 60 * 1000
+/** A phone's clock may run this much ahead; a moment within it counts as now. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000
+
+/** The moment a late report stands for: at most a day old and not ahead of the server's clock. */
+export function reportMoment(finishedAt: number, now: number): number {
+  if (finishedAt < now - LATE_REPORT_MS || finishedAt > now + CLOCK_SKEW_MS) throw new AppError('参数错误：finishedAt')
+  return Math.min(finishedAt, now)
+}
+
 
 /** A focus period as recorded. */
 export interface RecordedPeriod {
@@ -22,6 +34,8 @@ export interface RecordedPeriod {
   day: Day
   /** 1 when the countdown was ended early. */
   early: number
+  /** When it finished (ms since the epoch); unset is now. */
+  finishedAt?: number
 }
 
 /**
@@ -47,7 +61,7 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
         target_name: period.targetName,
         minutes: period.minutes,
         day: period.day,
-        finished_at: Date.now(),
+        finished_at: period.finishedAt ?? Date.now(),
         early: period.early,
       })
       if (!stored) return false
@@ -77,20 +91,33 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       }))
     },
 
-    /** Records the finish of a target today. False when it was finished today already. */
-    async finish(caller: Caller, targetId: number | string, isBefore: number | string, focusSeconds?: number | null): Promise<boolean> {
-      const { userId, today } = caller
+    /**
+     * Records the finish of a target today, or on the day of `finishedAt` for a report the phone
+     * kept while it had no network. False when the target was finished that day already.
+     */
+    async finish(
+      caller: Caller,
+      targetId: number | string,
+      isBefore: number | string,
+      focusSeconds?: number | null,
+      finishedAt?: number,
+      now = Date.now(),
+    ): Promise<boolean> {
+      const { userId } = caller
+      const at = finishedAt === undefined ? now : reportMoment(finishedAt, now)
+      const day = finishedAt === undefined ? caller.today : dayOfUser(at, caller.zone, caller.dayStart ?? 0)
       const row = await target.owned(userId, targetId)
-      if (!fallsOn(scheduleOf(row), today)) throw new AppError(MSG_NOT_TODAY)
-      if (await periods.finishedTargetOn(row.id, today)) return false
+      if (!fallsOn(scheduleOf(row), day)) throw new AppError(MSG_NOT_TODAY)
+      if (await periods.finishedTargetOn(row.id, day)) return false
       const early = Number(isBefore) === 1 ? 1 : 0
       return record({
         userId,
         targetId: row.id,
         targetName: row.name,
         minutes: focusMinutes(row.required_time, early, focusSeconds),
-        day: today,
+        day,
         early,
+        finishedAt: at,
       })
     },
 
