@@ -103,18 +103,18 @@ describe('life goal choice', () => {
     const h = await choicePage(THREE)
     h.server.reply(catalogue.mycenter.updateLifeTarget, { code: 500, msg: '人生目标不能超过100个字' }, { code: 200, msg: '发布成功' })
     await chips(h)[3].trigger('click')
-    await h.wrapper.find('.lg-publish').trigger('click')
+    await h.wrapper.find('.goal-field__publish').trigger('click')
     await h.settle()
     expect(h.toasts()).toEqual(['请填写人生目标'])
     expect(h.server.calls(catalogue.mycenter.updateLifeTarget.path)).toEqual([])
 
     await h.wrapper.find('textarea').setValue('成为更好的自己')
-    await h.wrapper.find('.lg-publish').trigger('click')
+    await h.wrapper.find('.goal-field__publish').trigger('click')
     await h.settle()
     expect(h.top()).toBe('pages/mycenter/lifeGoals')
     expect(h.toasts().at(-1)).toBe('人生目标不能超过100个字')
 
-    await h.wrapper.find('.lg-publish').trigger('click')
+    await h.wrapper.find('.goal-field__publish').trigger('click')
     await h.settle()
     expect(h.server.calls(catalogue.mycenter.updateLifeTarget.path).map((r) => r.body)).toEqual([
       { lifeContent: '成为更好的自己' },
@@ -130,10 +130,10 @@ describe('life goal publish', () => {
     const h = await startApp()
     h.server.reply(catalogue.mycenter.updateLifeTarget, answer)
     await h.open('pages/mycenter/lifeGoalsSbmit?currentName=考研成功上岸&currentId=101')
-    const field = h.wrapper.find('.ls-text')
+    const field = h.wrapper.find('.goal-field__text')
     expect((field.element as HTMLTextAreaElement).value).toBe('#考研成功上岸')
     await field.setValue(text('#考研成功上岸'))
-    await h.wrapper.find('.ls-publish').trigger('click')
+    await h.wrapper.find('.goal-field__publish').trigger('click')
     await h.settle()
     return h
   }
