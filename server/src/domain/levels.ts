@@ -1,5 +1,5 @@
 /** Levels by experience, and the days since joining, for the profile card. */
-import { daysBetween, dayInZone, type Day } from './days'
+import { daysBetween, dayOfUser, type Day } from './days'
 
 /** The levels from the lowest up, each reached at its experience. Below the first: no level. */
 export const LEVELS: ReadonlyArray<{ xp: number; name: string }> = [
@@ -20,9 +20,10 @@ export function levelName(xp: number): string | null {
 /**
  * Days since joining, the day of joining and today both counted: 1 on the day of
  * registration. Both days are taken in the caller's zone, so a user who registered late in
- * the evening in one zone and looks the next morning in the same zone sees 2. A clock that
- * puts today before the joining day still answers 1.
+ * the evening in one zone and looks the next morning in the same zone sees 2. The joining day
+ * follows the user's day start as today does: joining in the night before it is the day
+ * before. A clock that puts today before the joining day still answers 1.
  */
-export function joinDays(createdAt: number, zone: string, today: Day): number {
-  return Math.max(1, daysBetween(dayInZone(createdAt, zone), today) + 1)
+export function joinDays(createdAt: number, zone: string, today: Day, dayStart = 0): number {
+  return Math.max(1, daysBetween(dayOfUser(createdAt, zone, dayStart), today) + 1)
 }

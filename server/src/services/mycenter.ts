@@ -84,7 +84,7 @@ export function mycenterService({ db }: Pick<ServiceDeps, 'db'>) {
         userName: row.nick_name,
         empiricalValue: row.xp,
         levelName: levelName(row.xp),
-        joinDays: joinDays(Number(row.created_at), caller.zone, caller.today),
+        joinDays: joinDays(Number(row.created_at), caller.zone, caller.today, caller.dayStart),
         completeTarget: totals.periods,
         lifeTargetType: row.life_target_type,
         lifeTarget: row.life_target,

@@ -42,6 +42,14 @@ describe('days since joining', () => {
     expect(joinDays(justAfterMidnight, 'UTC', '2024-03-02')).toBe(2)
   })
 
+  it('a user whose day starts later counts a night-time joining on the day before', () => {
+    // 00:10 on 2 March in Shanghai, with the day starting at 04:00: still the user's 1 March.
+    const justAfterMidnight = Date.UTC(2024, 2, 1, 16, 10)
+    expect(joinDays(justAfterMidnight, 'Asia/Shanghai', '2024-03-01', 4)).toBe(1)
+    expect(joinDays(justAfterMidnight, 'Asia/Shanghai', '2024-03-02', 4)).toBe(2)
+    expect(joinDays(justAfterMidnight, 'Asia/Shanghai', '2024-03-02', 0)).toBe(1)
+  })
+
   it('is never below 1, even when today lies before the joining day', () => {
     expect(joinDays(lateEveningInShanghai, 'Asia/Shanghai', '2024-02-28')).toBe(1)
   })
