@@ -63,6 +63,13 @@ describe('check-in detail', () => {
     expect(h.server.requests.length).toBe(before)
   })
 
+  it('keeps an id of a crafted link inside the share path', async () => {
+    const h = await open([], `pages/index/checkInDetail?id=${encodeURIComponent('1/../../target/list')}`)
+    const paths = h.server.requests.map((r) => r.path)
+    expect(paths).toHaveLength(2)
+    expect(paths.every((p) => p.startsWith('clock/app/share/'))).toBe(true)
+  })
+
   it('the back icon opens a new main screen on the feed', async () => {
     const h = await open([record('背单词', 2)])
     await frame(h).find('.nav-bar__left').trigger('click')
