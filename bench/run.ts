@@ -5,7 +5,7 @@
  *
  * BENCH_DURATION (seconds per run, default 4), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
  * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of an empty
- * database; default a fresh SQLite file).
+ * database; default a fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -35,7 +35,7 @@ interface Endpoint {
 const range = (over: Record<string, string | null>) => ({ day: null, week: null, month: null, startTime: null, endTime: null, ...over })
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toLocaleDateString('en-CA', { timeZone: ZONE })
 
-const ENDPOINTS: Endpoint[] = [
+const ALL_ENDPOINTS: Endpoint[] = [
   { name: "today's target list", method: 'GET', path: () => '/api/clock/app/target/list?targetTime=' },
   { name: 'statistics', method: 'GET', path: () => '/api/clock/app/absorbed/getAbsorbedStatistics' },
   { name: 'sector diagram, day', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ day: 'day' }) },
@@ -51,6 +51,8 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'check-in feed page', method: 'GET', path: () => '/api/clock/app/share/list?pageNum=1&pageSize=10' },
   { name: 'group ranking page', method: 'GET', path: (s) => `/api/clock/app/group/getClockinRank?id=${s.groupId}&pageNum=1&pageSize=10` },
 ]
+
+const ENDPOINTS = ALL_ENDPOINTS.filter((e) => e.name.includes(process.env.BENCH_ONLY ?? ''))
 
 const started: ChildProcess[] = []
 let dataDir = ''

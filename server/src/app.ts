@@ -12,6 +12,7 @@ import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler } from './http/errors'
+import { RequestLog } from './http/requestLog'
 import { registerSecurityHeaders, setUploadHeaders } from './http/security'
 import { markFormBody, validatorCompiler } from './http/validation'
 import { resolveZone } from './http/zone'
@@ -32,6 +33,7 @@ export interface AppDeps {
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppInstance> {
   const app = Fastify({
     logger: config.logger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     clientErrorHandler,

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Database } from './schema'
 
 // bigint columns (moments) and count(*) come back as numbers, alike on both databases.
@@ -43,7 +43,41 @@ export function createDb(target: DbTarget): Kysely<Database> {
   const level = target.sqliteSynchronous ?? 'FULL'
   if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
   sqlite.pragma(`synchronous = ${level}`)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** Statements kept prepared per connection; the queries of this server are far fewer than this. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The connection as the query builder sees it, with its statements kept prepared by SQL text:
+ * preparing costs more than running most of our queries, and the same few texts come again and
+ * again. Least recently used texts are dropped beyond `size` (lists of ids make texts of their
+ * own). A statement still stepping through rows is not handed out twice; a fresh one is made.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string): SqliteStatement {
+      const kept = cache.get(text)
+      if (kept !== undefined && !kept.busy) {
+        // Most recent last, so the first entry is the one to drop.
+        cache.delete(text)
+        cache.set(text, kept)
+        return kept
+      }
+      const statement = sqlite.prepare(text)
+      if (kept === undefined) {
+        cache.set(text, statement)
+        if (cache.size > size) cache.delete(cache.keys().next().value as string)
+      }
+      return statement
+    },
+  }
 }
 
 /** True when the instance talks to PostgreSQL (migrations pick column types by it). */

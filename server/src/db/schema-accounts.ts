@@ -22,6 +22,9 @@ export interface UsersTable {
   invitation_code: string
   /** Hour 0–6 at which the user's day starts (see dayOfUser); 0 is midnight. */
   day_start: Generated<number>
+  /** Focus periods of the user in all, and their minutes; raised by the database with each period stored. */
+  focus_count: Generated<number>
+  focus_minutes: Generated<number>
 }
 
 export interface SessionsTable {

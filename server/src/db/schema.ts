@@ -1,14 +1,16 @@
 import type { AccountTables } from './schema-accounts'
 import type { CenterTables } from './schema-center'
 import type { FeedTables } from './schema-feed'
+import type { FocusTables } from './schema-focus'
 import type { GroupTables } from './schema-groups'
 import type { TargetTables } from './schema-targets'
 
 export type * from './schema-accounts'
 export type * from './schema-center'
 export type * from './schema-feed'
+export type * from './schema-focus'
 export type * from './schema-groups'
 export type * from './schema-targets'
 
 /** Every table of the database, for Kysely<Database>. */
-export interface Database extends AccountTables, TargetTables, FeedTables, GroupTables, CenterTables {}
+export interface Database extends AccountTables, TargetTables, FocusTables, FeedTables, GroupTables, CenterTables {}

@@ -76,22 +76,45 @@ export function isZone(zone: string): boolean {
   return zone.length > 0 && zone.length <= 64 && dayFormat(zone) !== null
 }
 
+const canonicalNames = new Map<string, string | null>()
+
 /** The zone's canonical spelling ("asia/shanghai" is "Asia/Shanghai"), or null for no zone. */
 export function canonicalZone(zone: string): string | null {
-  const f = isZone(zone) ? dayFormat(zone) : null
-  return f ? f.resolvedOptions().timeZone : null
+  let name = canonicalNames.get(zone)
+  if (name === undefined) {
+    const f = isZone(zone) ? dayFormat(zone) : null
+    name = f ? f.resolvedOptions().timeZone : null
+    if (canonicalNames.size < CACHE_MAX) canonicalNames.set(zone, name)
+  }
+  return name
 }
 
 function part(parts: Intl.DateTimeFormatPart[], type: string): string {
   return parts.find((p) => p.type === type)?.value ?? ''
 }
 
+/**
+ * The last day computed per zone, with the minute it holds for. Every zone of our time changes
+ * its day on a whole minute, so each moment of that minute falls on the same day: the requests of
+ * a zone format their "today" once a minute instead of once each.
+ */
+const lastDays = new Map<string, { minute: number; day: Day }>()
+
 /** The day on which a moment (milliseconds since the epoch, or a Date) falls in an IANA zone. */
 export function dayInZone(moment: number | Date, zone: string): Day {
+  const ms = typeof moment === 'number' ? moment : moment.getTime()
+  const minute = Math.floor(ms / 60_000)
+  const last = lastDays.get(zone)
+  if (last !== undefined && last.minute === minute) return last.day
   const f = dayFormat(zone)
   if (!f) throw new Error(`unknown time zone ${zone}`)
-  const parts = f.formatToParts(moment)
-  return `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`
+  const parts = f.formatToParts(ms)
+  const day = `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`
+  if (last !== undefined) {
+    last.minute = minute
+    last.day = day
+  } else if (lastDays.size < CACHE_MAX) lastDays.set(zone, { minute, day })
+  return day
 }
 
 /** YYYY-MM-DD HH:mm:ss of the moment (milliseconds since the epoch) in the zone. */

@@ -124,9 +124,9 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
     async statistics(caller: Caller): Promise<FocusStatistics> {
       const { userId, today, zone } = caller
       const yesterday = addDays(today, -1)
-      const totals = await periods.totals(userId)
-      const recent = await periods.totalsOn(userId, [today, yesterday])
-      const registered = dayInZone(await periods.registeredAt(userId), zone)
+      const totals = await periods.summary(userId)
+      const recent = await periods.totalsOn(userId, { start: yesterday, end: today })
+      const registered = dayInZone(totals.registeredAt, zone)
       return {
         cumulativeAbsorbed: totals.periods,
         cumulativeTime: totals.minutes,

@@ -8,6 +8,7 @@ import * as groups from './0005_groups'
 import * as center from './0006_center'
 import * as sessionZone from './0007_session_zone'
 import * as dayStart from './0008_day_start'
+import * as focusSums from './0009_focus_sums'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_center': center,
   '0007_session_zone': sessionZone,
   '0008_day_start': dayStart,
+  '0009_focus_sums': focusSums,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

@@ -1,20 +1,65 @@
 /** Typed queries of focus periods. */
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { DayRange, Day } from '../../domain/days'
+import { prepared } from '../prepared'
 import type { Database, FocusPeriodsTable } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
+
+// The reads of every focus tab and figures screen, built once (see prepared).
+
+const finishedOnDay = prepared((db, v: { userId: number; day: Day }) =>
+  db.selectFrom('focus_periods').select('target_id').where('user_id', '=', v.userId).where('day', '=', v.day),
+)
+
+const userSums = prepared((db, v: { userId: number }) =>
+  db.selectFrom('users').select(['focus_count', 'focus_minutes', 'created_at']).where('id', '=', v.userId),
+)
+
+const dayTotals = prepared((db, v: { userId: number; start: Day; end: Day }) =>
+  db
+    .selectFrom('focus_periods')
+    .select((eb) => ['day', eb.fn.countAll<number>().as('periods'), eb.fn.sum<number>('minutes').as('minutes')])
+    .where('user_id', '=', v.userId)
+    .where('day', '>=', v.start)
+    .where('day', '<=', v.end)
+    .groupBy('day'),
+)
+
+const nameMinutes = prepared((db, v: { userId: number; start: Day; end: Day }) =>
+  db
+    .selectFrom('focus_names as n')
+    .select((eb) => [
+      'n.target_name',
+      eb
+        .selectFrom('focus_name_days as d')
+        .select('d.running')
+        .whereRef('d.user_id', '=', 'n.user_id')
+        .whereRef('d.target_name', '=', 'n.target_name')
+        .where('d.day', '<=', v.end)
+        .orderBy('d.day', 'desc')
+        .limit(1)
+        .as('through_end'),
+      eb
+        .selectFrom('focus_name_days as d')
+        .select('d.running')
+        .whereRef('d.user_id', '=', 'n.user_id')
+        .whereRef('d.target_name', '=', 'n.target_name')
+        .where('d.day', '<', v.start)
+        .orderBy('d.day', 'desc')
+        .limit(1)
+        .as('before_start'),
+    ])
+    .where('n.user_id', '=', v.userId)
+    .where('n.first_day', '<=', v.end)
+    .where('n.last_day', '>=', v.start),
+)
 
 export function focusRepo(db: Db) {
   return {
     /** Ids of the user's targets with a period on `day`. */
     async finishedOn(userId: number, day: Day): Promise<Set<number>> {
-      const rows = await db
-        .selectFrom('focus_periods')
-        .select('target_id')
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .execute()
+      const rows = await finishedOnDay.all(db, { userId, day })
       return new Set(rows.map((r) => r.target_id))
     },
 
@@ -30,7 +75,8 @@ export function focusRepo(db: Db) {
 
     /**
      * Stores a period unless the target has one that day already (the unique (target, day)
-     * index decides, so two simultaneous reports store one). True when stored.
+     * index decides, so two simultaneous reports store one). True when stored. The database
+     * raises the user's sums with it (migration 0009).
      */
     async insertOnce(period: Insertable<FocusPeriodsTable>): Promise<boolean> {
       const inserted = await db
@@ -50,44 +96,36 @@ export function focusRepo(db: Db) {
         .execute()
     },
 
-    async registeredAt(userId: number): Promise<number> {
-      const user = await db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirstOrThrow()
-      return Number(user.created_at)
+    /**
+     * Periods and minutes of the user over all days, with the registration moment: one row, since
+     * the database keeps the sums on the user as periods are stored.
+     */
+    async summary(userId: number): Promise<{ periods: number; minutes: number; registeredAt: number }> {
+      const row = await userSums.first(db, { userId })
+      if (!row) throw new Error(`no user ${userId}`)
+      return { periods: Number(row.focus_count), minutes: Number(row.focus_minutes), registeredAt: Number(row.created_at) }
     },
 
     /** Number of periods and their minutes, over all days. */
     async totals(userId: number): Promise<{ periods: number; minutes: number }> {
-      const row = await db
-        .selectFrom('focus_periods')
-        .select((eb) => [eb.fn.countAll<number>().as('periods'), eb.fn.sum<number>('minutes').as('minutes')])
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-      return { periods: Number(row.periods), minutes: Number(row.minutes ?? 0) }
+      const { periods, minutes } = await focusRepo(db).summary(userId)
+      return { periods, minutes }
     },
 
-    /** Periods and minutes per day, for the given days that have any. */
-    async totalsOn(userId: number, days: Day[]): Promise<Map<Day, { periods: number; minutes: number }>> {
-      const rows = await db
-        .selectFrom('focus_periods')
-        .select((eb) => ['day', eb.fn.countAll<number>().as('periods'), eb.fn.sum<number>('minutes').as('minutes')])
-        .where('user_id', '=', userId)
-        .where('day', 'in', days)
-        .groupBy('day')
-        .execute()
+    /** Periods and minutes per day of a range, for the days that have any (read on the (user, day) index). */
+    async totalsOn(userId: number, range: DayRange): Promise<Map<Day, { periods: number; minutes: number }>> {
+      const rows = await dayTotals.all(db, { userId, start: range.start, end: range.end })
       return new Map(rows.map((r) => [r.day, { periods: Number(r.periods), minutes: Number(r.minutes ?? 0) }]))
     },
 
-    /** Minutes per target name in a range, summed by the database over the (user, day) index. */
+    /**
+     * Minutes per target name in a range: for each name of the user whose days meet the range, its
+     * running sum at the range's end less the one before its start (two index reads per name, so
+     * the cost follows the names, not the length of the history).
+     */
     async minutesByName(userId: number, range: DayRange): Promise<Array<{ targetName: string; minutes: number }>> {
-      const rows = await db
-        .selectFrom('focus_periods')
-        .select((eb) => ['target_name', eb.fn.sum<number>('minutes').as('minutes')])
-        .where('user_id', '=', userId)
-        .where('day', '>=', range.start)
-        .where('day', '<=', range.end)
-        .groupBy('target_name')
-        .execute()
-      return rows.map((r) => ({ targetName: r.target_name, minutes: Number(r.minutes) }))
+      const rows = await nameMinutes.all(db, { userId, start: range.start, end: range.end })
+      return rows.map((r) => ({ targetName: r.target_name, minutes: Number(r.through_end ?? 0) - Number(r.before_start ?? 0) }))
     },
   }
 }

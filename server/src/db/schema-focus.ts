@@ -1,0 +1,24 @@
+/** Sums of the focus periods, kept by the database as periods are stored (migration 0009). */
+
+/** Minutes of one target name on one day of a user, with the name's running sum up to that day. */
+export interface FocusNameDaysTable {
+  user_id: number
+  target_name: string
+  day: string
+  minutes: number
+  /** The name's minutes over every day up to and including `day`. */
+  running: number
+}
+
+/** A target name the user has focus periods under, with the first and last of their days. */
+export interface FocusNamesTable {
+  user_id: number
+  target_name: string
+  first_day: string
+  last_day: string
+}
+
+export interface FocusTables {
+  focus_name_days: FocusNameDaysTable
+  focus_names: FocusNamesTable
+}

@@ -1,0 +1,97 @@
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { describe, expect, it, vi } from 'vitest'
+import { withStatementCache } from '../../src/db/connect'
+import { prepared } from '../../src/db/prepared'
+import type { Database } from '../../src/db/schema'
+import { buildTestApp, makeUser } from '../helpers'
+
+function cachedConnection(size?: number) {
+  const sqlite = new SQLite(':memory:')
+  sqlite.exec('create table t (id integer primary key, v text); insert into t (v) values (\'a\'), (\'b\'), (\'c\')')
+  const prepare = vi.spyOn(sqlite, 'prepare')
+  return { sqlite, prepare, connection: withStatementCache(sqlite, size) }
+}
+
+describe('statements kept prepared by SQL text', () => {
+  it('prepares a text once, drops the least recently used beyond the bound, and runs what it hands out', () => {
+    const { prepare, connection } = cachedConnection(2)
+    const select = 'select v from t where id = ?'
+    expect(connection.prepare(select).all([2])).toEqual([{ v: 'b' }])
+    expect(connection.prepare(select).all([3])).toEqual([{ v: 'c' }])
+    expect(prepare).toHaveBeenCalledTimes(1)
+
+    connection.prepare('select count(*) as n from t')
+    connection.prepare(select) // used again: now the most recent
+    connection.prepare('select max(id) as m from t') // the count is dropped, not the select
+    expect(prepare).toHaveBeenCalledTimes(3)
+    connection.prepare(select)
+    expect(prepare).toHaveBeenCalledTimes(3)
+    connection.prepare('select count(*) as n from t')
+    expect(prepare).toHaveBeenCalledTimes(4)
+  })
+
+  it('a statement still stepping through its rows is not handed out a second time', () => {
+    const { connection } = cachedConnection()
+    const text = 'select v from t order by id'
+    const rows = connection.prepare(text).iterate([])
+    expect(rows.next().value).toEqual({ v: 'a' })
+    // The same text while the first is mid-way: a statement of its own, and both finish.
+    expect(connection.prepare(text).all([])).toHaveLength(3)
+    expect([...rows]).toEqual([{ v: 'b' }, { v: 'c' }])
+  })
+
+  it('keeps the transaction state of the connection visible to the query builder', async () => {
+    const { sqlite, connection } = cachedConnection()
+    const db = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: connection }) })
+    // A failing statement inside a transaction rolls it back whole.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ v: 'd' }).execute()
+        await trx.insertInto('t').values({ id: 1, v: 'again' }).execute()
+      }),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(sqlite.prepare('select count(*) as n from t').get()).toEqual({ n: 3 })
+    expect(sqlite.inTransaction).toBe(false)
+    await db.destroy()
+  })
+})
+
+describe('queries built once', () => {
+  // The same value twice, values in another order than they are declared, and constants of the
+  // query (the 0 and the limit) between them.
+  const build = vi.fn((db: Kysely<Database>, v: { userId: number; phone: string; limit: number }) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('phone', '<>', v.phone)
+      .where('xp', '>=', 0)
+      .where((eb) => eb.or([eb('id', '=', v.userId), eb('id', '>', v.userId)]))
+      .orderBy('id')
+      .limit(v.limit),
+  )
+  const query = prepared(build)
+
+  it('binds each run its own values where the built query had them, on the connection or in a transaction', async () => {
+    const app = await buildTestApp()
+    const users = [await makeUser(app), await makeUser(app), await makeUser(app)]
+    const phones = await app.db.selectFrom('users').select(['id', 'phone']).orderBy('id').execute()
+    const runs = build.mock.calls.length
+
+    expect(await query.all(app.db, { userId: users[1].userId, phone: 'none', limit: 5 })).toEqual(phones.slice(1))
+    expect(await query.all(app.db, { userId: users[0].userId, phone: phones[1].phone, limit: 5 })).toEqual([phones[0], phones[2]])
+    expect(await query.first(app.db, { userId: users[0].userId, phone: 'none', limit: 1 })).toEqual(phones[0])
+    await app.db.transaction().execute(async (trx) => {
+      expect(await query.all(trx, { userId: users[2].userId, phone: 'none', limit: 5 })).toEqual([phones[2]])
+    })
+    // Built at most once per kind of database, whatever the number of runs.
+    expect(build.mock.calls.length - runs).toBeLessThanOrEqual(1)
+  })
+
+  it('refuses a run without one of its values, and a value the query never binds', async () => {
+    const app = await buildTestApp()
+    await expect(query.all(app.db, { userId: 1, phone: 'x' } as never)).rejects.toThrow(/without limit/)
+    const loose = prepared((db, v: { userId: number; unused: string }) => db.selectFrom('users').select('id').where('id', '=', v.userId))
+    await expect(loose.all(app.db, { userId: 1, unused: 'x' })).rejects.toThrow(/does not bind unused/)
+  })
+})
