@@ -65,6 +65,14 @@ export interface AnswersTable {
   created_at: number
 }
 
+/** A picture uploaded for a group (its storage path) and who uploaded it. */
+export interface GroupPicturesTable {
+  path: string
+  /** null once the uploader's account is gone. */
+  uploaded_by: number | null
+  created_at: number
+}
+
 export interface GroupTables {
   groups: GroupsTable
   group_members: GroupMembersTable
@@ -72,4 +80,5 @@ export interface GroupTables {
   questions: QuestionsTable
   options: OptionsTable
   answers: AnswersTable
+  group_pictures: GroupPicturesTable
 }

@@ -5,6 +5,7 @@
  */
 import {
   GROUP_PAGE_MAX,
+  MAX_ID,
   type AnswerBody,
   type AnswerResult,
   type FindGroupForm,
@@ -24,7 +25,7 @@ import { checkGroupRepo, type GroupRow, type SubjectImport } from '../db/repos/c
 import type { Database } from '../db/schema'
 import { correctRate, isJudgedKind, isRightAnswer, JUDGED_KINDS, progressState, verdictOf } from '../domain/quiz'
 import { AppError } from '../http/envelope'
-import { checkPicturePath } from '../http/pictures'
+import { MSG_BAD_PICTURE_PATH } from '../http/pictures'
 import { stampIn } from '../http/zone'
 import type { Caller, ServiceDeps } from './context'
 import type { RecordedPeriod } from './focus'
@@ -48,12 +49,22 @@ export const MY_GROUPS_MAX = 100
 /** Most questions of one set. */
 export const QUESTIONS_MAX = 200
 const DEFAULT_PAGE_SIZE = 10
+/** A picture uploaded for a group and shown by none this long after is an abandoned upload. */
+export const UNUSED_PICTURE_MS = 24 * 60 * 60 * 1000
+/** Abandoned uploads removed with each new upload, so their removal keeps pace with new ones. */
+const STALE_PICTURES_PER_UPLOAD = 5
 
 /** A repeated answer: refused, with the answer recorded first. */
 export interface AnswerRefusal {
   code: 500
   msg: string
   data: AnswerResult
+}
+
+/** An id sent as a number or digit text; one past any stored id (or any integer column) names nothing, so it is 0. */
+const idOf = (raw: number | string): number => {
+  const id = Number(raw)
+  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID ? id : 0
 }
 
 const page = (q: { pageNum?: number; pageSize?: number }) => {
@@ -102,10 +113,23 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     return group
   }
 
-  /** A picture path sent back: empty, the one the field holds now, or a picture this server stored. */
-  async function picturePath(path: string, current: string): Promise<string> {
-    if (path === current) return path
-    return checkPicturePath(storage, path)
+  /**
+   * A picture path sent back for a group: empty, one of the group's own two, or a picture the
+   * caller uploaded for a group and the storage still holds. Other stored pictures (an avatar,
+   * another head's upload) are refused, so no edit can make a group show them, or later drop them.
+   */
+  async function picturePath(caller: Caller, path: string, group: GroupRow): Promise<string> {
+    if (path === '' || path === group.head_portrait || path === group.background_image) return path
+    if ((await repo.pictureUploader(path)) === caller.userId && (await storage.exists(path))) return path
+    throw new AppError(MSG_BAD_PICTURE_PATH)
+  }
+
+  /** Removes the files of group pictures that no group shows any more (after the change is stored). */
+  async function dropPictures(paths: string[]): Promise<void> {
+    for (const path of await repo.releasePictures([...new Set(paths)].filter((p) => p !== ''))) {
+      // the change stands either way; a file that would not go only takes room
+      await storage.remove(path).catch(() => undefined)
+    }
   }
 
   /** Counted before the check, per address and per group, so parallel guesses cannot pass the limit. */
@@ -154,24 +178,42 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     },
 
     async dismiss(caller: Caller, groupId: number): Promise<void> {
-      await headedGroup(caller, groupId)
+      const group = await headedGroup(caller, groupId)
       await repo.deleteGroup(groupId)
       await forgetBucket(db, buckets.group(groupId))
+      await dropPictures([group.head_portrait, group.background_image])
     },
 
+    /** The head's edit; a picture it replaces goes once no group shows it. */
     async edit(caller: Caller, body: GroupEditBody): Promise<void> {
-      const group = await headedGroup(caller, Number(body.id))
+      const group = await headedGroup(caller, idOf(body.id))
+      const headPortrait = await picturePath(caller, body.headPortrait, group)
+      const backgroundImage = await picturePath(caller, body.backgroundImage, group)
       await repo.updateGroup(group.id, {
-        head_portrait: await picturePath(body.headPortrait, group.head_portrait),
-        background_image: await picturePath(body.backgroundImage, group.background_image),
+        head_portrait: headPortrait,
+        background_image: backgroundImage,
         slogan: body.slogan,
         group_info: body.groupInfo,
       })
+      await dropPictures([group.head_portrait, group.background_image].filter((p) => p !== headPortrait && p !== backgroundImage))
     },
 
-    /** Stores an uploaded picture; its path is what a group edit may then send. */
-    async upload(picture: { bytes: Buffer; ext: string }): Promise<{ url: string; fileName: string }> {
+    /**
+     * Stores an uploaded picture as the caller's group picture; its path is what the caller's
+     * group edit may then send. A few uploads that no group took within a day go on the way.
+     */
+    async upload(caller: Caller, picture: { bytes: Buffer; ext: string }): Promise<{ url: string; fileName: string }> {
+      const now = Date.now()
       const url = await storage.save(picture.bytes, picture.ext)
+      try {
+        await repo.addPicture(url, caller.userId, now)
+      } catch (err) {
+        await storage.remove(url)
+        throw err
+      }
+      for (const path of await repo.releaseStalePictures(now - UNUSED_PICTURE_MS, STALE_PICTURES_PER_UPLOAD)) {
+        await storage.remove(path).catch(() => undefined)
+      }
       return { url, fileName: url.slice(url.lastIndexOf('/') + 1) }
     },
 
@@ -262,9 +304,9 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
      */
     async answer(caller: Caller, body: AnswerBody): Promise<{ msg: string; data: AnswerResult } | AnswerRefusal> {
       // membership first: to a non-member every question of the group reads the same
-      await memberGroup(caller, Number(body.groupId))
-      const question = await repo.findQuestion(Number(body.subjectContentId))
-      if (!question || question.group_id !== Number(body.groupId)) throw new AppError(MSG_NO_QUESTION)
+      await memberGroup(caller, idOf(body.groupId))
+      const question = await repo.findQuestion(idOf(body.subjectContentId))
+      if (!question || question.group_id !== idOf(body.groupId)) throw new AppError(MSG_NO_QUESTION)
       if (!isJudgedKind(question.subject_type)) throw new AppError(MSG_NOT_ANSWERABLE)
       const right = isRightAnswer(body.cusAnswer, question.answer)
       const result = (cusAnswer: string): AnswerResult => ({

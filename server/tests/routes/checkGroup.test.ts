@@ -217,6 +217,45 @@ describe('the head and the members', () => {
     }
   })
 
+  it('takes only the head’s own uploads; a picture goes once no group shows it, and abandoned uploads go later', async () => {
+    const app = await buildTestApp()
+    const [head, other] = [await makeUser(app), await makeUser(app)]
+    const [groupA, groupB] = [await addGroup(app, '甲团', { head }), await addGroup(app, '乙团', { head })]
+    const upload = async (u: User) => (await uploadPicture(app, u, PNG)).data?.url ?? ''
+    const stored = (path: string) => app.storage.exists(path)
+    const edit = (groupId: number, headPortrait: string, backgroundImage = '') =>
+      api(app, head.token, 'PUT', 'clock/app/group', { id: groupId, backgroundImage, groupInfo: '', headPortrait, slogan: '' })
+
+    // stored pictures that are not the head's group uploads: another user's upload, the head's avatar
+    const othersUpload = await upload(other)
+    const avatar = (await uploadPicture(app, head, PNG, 'avatarfile', 'system/user/profile/avatar')) as unknown as { data: { imgUrl: string } }
+    for (const path of [othersUpload, avatar.data.imgUrl]) {
+      expect(await stored(path)).toBe(true)
+      expect(await edit(groupA, path)).toMatchObject({ code: 500, msg: '图片地址无效' })
+    }
+
+    const [first, second, shared] = [await upload(head), await upload(head), await upload(head)]
+    expect((await edit(groupA, first, shared)).code).toBe(200)
+    expect((await edit(groupB, '', shared)).code).toBe(200)
+    // the two pictures swap fields: both stay
+    expect((await edit(groupA, shared, first)).code).toBe(200)
+    expect([await stored(first), await stored(shared)]).toEqual([true, true])
+    // replaced: the first goes; the shared one is still shown by 乙团
+    expect((await edit(groupA, second, '')).code).toBe(200)
+    expect([await stored(first), await stored(second), await stored(shared)]).toEqual([false, true, true])
+    // a dismissed group's pictures go, unless another group shows them
+    expect((await edit(groupA, second, shared)).code).toBe(200)
+    expect((await api(app, head.token, 'DELETE', `clock/app/group/deleteDismissGroup?groupId=${groupA}`)).code).toBe(200)
+    expect([await stored(second), await stored(shared)]).toEqual([false, true])
+    expect((await edit(groupB, '', '')).code).toBe(200)
+    expect(await stored(shared)).toBe(false)
+
+    // an upload no group took within a day goes with a later upload; the avatar stays
+    await app.db.updateTable('group_pictures').set({ created_at: Date.now() - 25 * 3600_000 }).execute()
+    await upload(head)
+    expect([await stored(othersUpload), await stored(avatar.data.imgUrl)]).toEqual([false, true])
+  })
+
   it('refuses uploads that are no picture, empty or too large', async () => {
     const app = await buildTestApp()
     const u = await makeUser(app)
@@ -425,7 +464,7 @@ describe('account deletion', () => {
   })
 })
 
-async function uploadPicture(app: AppInstance, u: User, file: Buffer, field = 'file') {
+async function uploadPicture(app: AppInstance, u: User, file: Buffer, field = 'file', path = 'file/upload') {
   const boundary = '----mirelle' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
@@ -435,7 +474,7 @@ async function uploadPicture(app: AppInstance, u: User, file: Buffer, field = 'f
   ])
   const res = await app.inject({
     method: 'POST',
-    url: '/api/file/upload',
+    url: `/api/${path}`,
     payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${u.token}` },
   })

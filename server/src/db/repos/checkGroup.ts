@@ -1,5 +1,5 @@
 /** Typed queries of groups, their members, question sets, questions, options and answers. */
-import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
+import type { Expression, Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { containsText } from '../like'
 import type { AnswersTable, Database, GroupsTable } from '../schema'
 
@@ -48,6 +48,12 @@ export function checkGroupRepo(db: Db) {
           .as('size'),
       )
   const sized = (r: Selectable<GroupsTable> & { size: number | null }): GroupRow => ({ ...r, size: Number(r.size ?? 0) })
+  /** The groups that show the picture, as head portrait or background. */
+  const shownBy = (path: Expression<string>) =>
+    db
+      .selectFrom('groups')
+      .select('groups.id')
+      .where((eb) => eb.or([eb('groups.head_portrait', '=', path), eb('groups.background_image', '=', path)]))
 
   return {
     // ---- groups ----------------------------------------------------------------------
@@ -385,6 +391,46 @@ export function checkGroupRepo(db: Db) {
         }
       }
       return subject.id
+    },
+
+    // ---- pictures --------------------------------------------------------------------
+
+    async addPicture(path: string, uploadedBy: number, createdAt: number): Promise<void> {
+      await db.insertInto('group_pictures').values({ path, uploaded_by: uploadedBy, created_at: createdAt }).execute()
+    },
+
+    /** Who uploaded a group picture; undefined for a path that is no group picture. */
+    async pictureUploader(path: string): Promise<number | null | undefined> {
+      const row = await db.selectFrom('group_pictures').select('uploaded_by').where('path', '=', path).executeTakeFirst()
+      return row?.uploaded_by
+    },
+
+    /**
+     * Forgets those of the paths that are group pictures no group shows any more, and answers
+     * them: their files may go. Paths of anything else are left alone.
+     */
+    async releasePictures(paths: string[]): Promise<string[]> {
+      if (paths.length === 0) return []
+      const rows = await db
+        .deleteFrom('group_pictures')
+        .where('path', 'in', paths)
+        .where((eb) => eb.not(eb.exists(shownBy(eb.ref('group_pictures.path')))))
+        .returning('path')
+        .execute()
+      return rows.map((r) => r.path)
+    },
+
+    /** As releasePictures, for at most `limit` pictures uploaded before `before` that no group shows (uploads never used). */
+    async releaseStalePictures(before: number, limit: number): Promise<string[]> {
+      const stale = db
+        .selectFrom('group_pictures as p')
+        .select('p.path')
+        .where('p.created_at', '<', before)
+        .where((eb) => eb.not(eb.exists(shownBy(eb.ref('p.path')))))
+        .orderBy('p.created_at')
+        .limit(limit)
+      const rows = await db.deleteFrom('group_pictures').where('path', 'in', stale).returning('path').execute()
+      return rows.map((r) => r.path)
     },
   }
 }
