@@ -89,11 +89,13 @@ describe('check-in group journey', () => {
     await expect.poll(() => second.locator('.qb-result--latest').innerText()).toContain('正确答案：A，B，D')
     await shot(page, 'groups-quiz-multiple')
 
-    // the tasks now show the progress: two of five answered
+    // the tasks now show the progress: both choice questions answered (the written ones stay on
+    // the phone) is the set done
     await page.goBack()
     await waitForRoute(page, 'pages/checkInGroup/groupDetail')
     const back = topPage(page)
-    await expect.poll(() => back.locator('.gd-task').first().innerText()).toContain('进行中')
+    await expect.poll(() => back.locator('.gd-task').first().innerText()).toContain('已完成')
+    expect(await back.locator('.gd-task').first().innerText()).toContain('完成人数 1')
 
     // and quits through the menu of "..."
     await back.locator('.gd-more').click()
