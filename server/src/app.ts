@@ -11,7 +11,7 @@ import { dayInZone, dayOfUser } from './domain/days'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
-import { clientErrorHandler, errorHandler } from './http/errors'
+import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
 import { RequestLog } from './http/requestLog'
 import { registerSecurityHeaders, setUploadHeaders } from './http/security'
 import { markFormBody, validatorCompiler } from './http/validation'
@@ -37,6 +37,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   }).withTypeProvider() as unknown as AppInstance
 

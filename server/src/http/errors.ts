@@ -51,6 +51,20 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   void reply.code(200).send({ code: 500, msg: MSG_BUSY })
 }
 
+/**
+ * Faults the router meets before any route runs, such as a path with a broken %-escape: under
+ * /api/ the envelope of a malformed request, elsewhere a plain 400 with the same body.
+ */
+export function frameworkErrorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: err.code }, 'refused request: %s', err.message)
+  // no hook has run for such a request, so the security headers are set here
+  for (const line of rawSecurityHeaders().split('\r\n')) {
+    const colon = line.indexOf(': ')
+    if (colon > 0) void reply.header(line.slice(0, colon), line.slice(colon + 2))
+  }
+  void reply.code(request.url.startsWith('/api/') ? 200 : 400).send({ code: 500, msg: BAD_BODY })
+}
+
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   HPE_HEADER_OVERFLOW: TOO_LARGE,
   ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',

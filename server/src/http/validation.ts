@@ -31,13 +31,29 @@ function convertTexts(schema: TSchema, value: unknown): unknown {
   return converted
 }
 
+/**
+ * Where a value holds a text with U+0000, as a JSON pointer, or null. No field of any request may
+ * carry one: it is never a user's text, and PostgreSQL cannot keep it.
+ */
+function nulPointer(value: unknown, at = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? at : null
+  const entries = Array.isArray(value) ? value.entries() : isRecord(value) ? Object.entries(value) : []
+  for (const [key, inner] of entries) {
+    const found = nulPointer(inner, `${at}/${key}`)
+    if (found !== null) return found
+  }
+  return null
+}
+
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema)
   return (value: unknown) => {
     const convert = httpPart !== 'body' || (typeof value === 'object' && value !== null && formBodies.has(value))
     const converted = convert ? convertTexts(schema, value) : value
-    if (check.Check(converted)) return { value: converted }
-    return { error: check.Errors(converted) as unknown as FastifySchemaValidationError[] }
+    if (!check.Check(converted)) return { error: check.Errors(converted) as unknown as FastifySchemaValidationError[] }
+    const nul = nulPointer(converted)
+    if (nul === null) return { value: converted }
+    return { error: [{ keyword: 'nul', instancePath: nul, schemaPath: '', params: {}, message: 'must not hold U+0000' }] }
   }
 }
 
