@@ -24,3 +24,7 @@ document.addEventListener('visibilitychange', () => {
 
 app.mount('#app')
 void startRouter()
+
+// Working offline comes after the first screen: none of its code is loaded with the start page.
+void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+void import('./api/finishQueue').then((m) => m.startSendingKeptFinishes())

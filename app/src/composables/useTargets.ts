@@ -4,6 +4,7 @@ import type { TargetRecord } from '@mirelle/contract'
 import type { Endpoint, Envelope } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { call } from '../api/call'
+import { withKeptFinishes } from '../api/finishQueue'
 import { pageUrl } from '../pages'
 import { addYears, dayStart, paddedDay } from '../utils/days'
 
@@ -75,9 +76,11 @@ export function useDayList(onAnswer?: (a: DayAnswer) => void): {
     wantedDay.value = forDay
     const res = await call(catalogue.target.list, { targetTime: day === undefined || day === null ? '' : day })
     if (res.code !== 200) return false
+    // a finish kept on the phone until the network is back shows as done meanwhile
+    const rows = await withKeptFinishes(Array.isArray(res.data) ? res.data : [], forDay)
     if (forDay !== wantedDay.value || seq < shown) return false
     shown = seq
-    list.value = sortByQuadrant(Array.isArray(res.data) ? res.data : [])
+    list.value = sortByQuadrant(rows)
     onAnswer?.({ day: forDay, list: list.value })
     return true
   }

@@ -133,7 +133,7 @@ describe('一天开始于', () => {
     await row(h, '一天开始于').trigger('click')
     await h.settle()
     const picker = h.wrapper.findComponent(Picker)
-    expect(picker.props('columns').map((c: { text: string }) => c.text)).toEqual(['00:00', '01:00', '02:00', '03:00', '04:00', '05:00', '06:00'])
+    expect(picker.props('columns').map((c) => (c as { text: string }).text)).toEqual(['00:00', '01:00', '02:00', '03:00', '04:00', '05:00', '06:00'])
     // the picker opens on the hour in use
     expect(picker.props('modelValue')).toEqual([2])
     picker.vm.$emit('confirm', { selectedValues: [4], selectedOptions: [{ text: '04:00', value: 4 }], selectedIndexes: [4] })

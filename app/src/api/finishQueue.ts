@@ -1,0 +1,64 @@
+/**
+ * Finish reports made with no network: kept on the phone with their moment and day, shown as
+ * done in the day's lists meanwhile, and sent by themselves once the network is back (the server
+ * counts each for the day of its moment, once per target and day).
+ */
+import type { FinishReport } from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract/catalogue'
+import { EXPIRED_CODES } from '@mirelle/contract/envelope'
+import { getStorageSync } from '../platform'
+import { forgetReport, isOnline, keepReport, keptReports, onOnline } from '../platform/offlineQueue'
+import { paddedDay } from '../utils/days'
+import { callOrNull } from './call'
+
+/** The state of a target finished on its day (the lists' "已完成"). */
+const DONE = 2
+
+/** Keeps a report that got no answer for lack of network; true when the phone could keep it. */
+export function keepFinish(body: FinishReport, finishedAt = Date.now(), day = paddedDay()): Promise<boolean> {
+  const targetId = String(body.targetId)
+  return keepReport({ key: `${targetId}:${day}`, targetId, day, finishedAt, body: { ...body } })
+}
+
+let sending: Promise<void> | null = null
+
+/**
+ * Sends the kept reports, oldest first, one at a time. A report with an answer is done with
+ * (counted, already counted, or refused for good); one with no answer, or met by an expired
+ * login, stays for the next time.
+ */
+export function sendKeptFinishes(): Promise<void> {
+  sending ??= (async () => {
+    for (const kept of await keptReports()) {
+      if (!isOnline() || !getStorageSync('accessToken')) return
+      const body = { ...(kept.body as FinishReport), finishedAt: kept.finishedAt }
+      const res = await callOrNull(catalogue.target.updateFinishAbsorbed, body)
+      if (res === null || EXPIRED_CODES.includes(res.code)) return
+      await forgetReport(kept.key)
+    }
+  })().finally(() => {
+    sending = null
+  })
+  return sending
+}
+
+/**
+ * The day's list with the targets of a kept finish shown as done; while online, the kept reports
+ * are sent on the way (the next load then has them from the server).
+ */
+export async function withKeptFinishes<T extends { targetId: number; state: number }>(list: T[], day: string): Promise<T[]> {
+  const kept = await keptReports()
+  if (kept.length === 0) return list
+  if (isOnline()) void sendKeptFinishes()
+  const done = new Set(kept.filter((k) => k.day === day).map((k) => k.targetId))
+  return list.map((t) => (done.has(String(t.targetId)) ? { ...t, state: DONE } : t))
+}
+
+let started = false
+
+/** Sends what is kept each time the network comes back. */
+export function startSendingKeptFinishes(): void {
+  if (started) return
+  started = true
+  onOnline(() => void sendKeptFinishes())
+}
