@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * What the built app needs and nothing more: its own scripts and stylesheets (Vant's icon font is
@@ -25,14 +26,39 @@ export const APP_CSP = {
 /** Uploaded files are other people's bytes: never a document, never a script, not even on their own. */
 export const UPLOAD_CSP = "default-src 'none'; sandbox"
 
+export const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+  referrerPolicy: { policy: 'no-referrer' },
+  frameguard: { action: 'deny' },
+  // A plain-http home server must not pin browsers to https.
+  strictTransportSecurity: false,
+}
+
+/**
+ * The headers helmet sets with our options, worked out once: none of them depends on the request
+ * (no nonces, no per-request directives), and running helmet's middlewares for each answer cost
+ * more than the rest of a small read.
+ */
+export function helmetHeaders(options: HelmetOptions = HELMET_OPTIONS): { set: Record<string, string>; removed: string[] } {
+  const set: Record<string, string> = {}
+  const removed: string[] = []
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => void (set[name] = String(value)),
+    removeHeader: (name: string) => void removed.push(name),
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return { set, removed }
+}
+
 /** Security headers on every answer: the app's policy, nosniff, no referrer, no framing. */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // A plain-http home server must not pin browsers to https.
-    strictTransportSecurity: false,
+  const { set, removed } = helmetHeaders()
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(set)
+    for (const name of removed) void reply.removeHeader(name)
+    done()
   })
 }
 

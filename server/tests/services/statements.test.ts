@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type Generated } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { withStatementCache } from '../../src/db/connect'
 import { prepared } from '../../src/db/prepared'
@@ -43,7 +43,7 @@ describe('statements kept prepared by SQL text', () => {
 
   it('keeps the transaction state of the connection visible to the query builder', async () => {
     const { sqlite, connection } = cachedConnection()
-    const db = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: connection }) })
+    const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({ dialect: new SqliteDialect({ database: connection }) })
     // A failing statement inside a transaction rolls it back whole.
     await expect(
       db.transaction().execute(async (trx) => {

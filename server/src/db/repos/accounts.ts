@@ -1,6 +1,7 @@
 /** Typed queries of users, their sessions and the attempt counters. */
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import { isPostgres } from '../connect'
+import { prepared } from '../prepared'
 import type { Database, UsersTable } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -52,6 +53,15 @@ export function userRepo(db: Db) {
   }
 }
 
+/** The lookup of every authenticated request: one read on the token's unique index, built once. */
+const liveSession = prepared((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.zone', 'users.day_start'])
+    .where('sessions.token_hash', '=', v.tokenHash),
+)
+
 export function sessionRepo(db: Db) {
   return {
     async insert(tokenHash: string, userId: number, zone: string, now: number): Promise<void> {
@@ -87,13 +97,7 @@ export function sessionRepo(db: Db) {
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
     },
     /** A session with its user's day start, read in the same statement. */
-    byHash: (tokenHash: string) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.zone', 'users.day_start'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst(),
+    byHash: (tokenHash: string) => liveSession.first(db, { tokenHash }),
     async touch(tokenHash: string, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
     },

@@ -2,6 +2,7 @@
 import { sql, type Kysely, type Selectable, type Transaction, type Updateable } from 'kysely'
 import { weekday, type Day } from '../../domain/days'
 import { isPostgres } from '../connect'
+import { prepared } from '../prepared'
 import type { Database, TargetsTable } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -11,6 +12,36 @@ export type TargetRow = Selectable<TargetsTable> & { icon_class: string }
 
 /** The columns a create or an edit writes. */
 export type TargetFields = Omit<Required<Updateable<TargetsTable>>, 'id' | 'user_id' | 'created_day' | 'deleted'>
+
+/*
+ * The lists of every target and focus screen, built once (see prepared): the user's live targets
+ * with the glyph class of their icon.
+ */
+const liveTargets = (db: Kysely<Database>, userId: number) =>
+  db
+    .selectFrom('targets')
+    .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
+    .selectAll('targets')
+    .select('constant_icons.icon_class')
+    .where('targets.user_id', '=', userId)
+    .where('targets.deleted', '=', 0)
+
+const targetsFallingOn = prepared((db, v: { userId: number; day: Day; cycleDay: string }) =>
+  liveTargets(db, v.userId)
+    .where('targets.created_day', '<=', v.day)
+    .where('targets.end_time', '>=', v.day)
+    .where(sql<string>`',' || ${sql.ref('targets.cycle_ids')} || ','`, 'like', v.cycleDay)
+    .orderBy('targets.priority_id')
+    .orderBy('targets.id'),
+)
+
+const targetPage = prepared((db, v: { userId: number; limit: number; offset: number }) =>
+  liveTargets(db, v.userId).orderBy('targets.id', 'desc').limit(v.limit).offset(v.offset),
+)
+
+const quadrantPage = prepared((db, v: { userId: number; priorityId: number; limit: number; offset: number }) =>
+  liveTargets(db, v.userId).where('targets.priority_id', '=', v.priorityId).orderBy('targets.id', 'desc').limit(v.limit).offset(v.offset),
+)
 
 export function targetRepo(db: Db) {
   const withIcon = () =>
@@ -43,21 +74,11 @@ export function targetRepo(db: Db) {
      * created day … deadline and is one of the cycle days. The cycle text holds single-digit ids
      * ("3,1,5"), so ",3,1,5," contains ",1," exactly when Monday is one of them.
      */
-    fallingOn: (userId: number, day: Day): Promise<TargetRow[]> =>
-      live(userId)
-        .where('targets.created_day', '<=', day)
-        .where('targets.end_time', '>=', day)
-        .where(sql<string>`',' || ${sql.ref('targets.cycle_ids')} || ','`, 'like', `%,${weekday(day)},%`)
-        .orderBy('targets.priority_id')
-        .orderBy('targets.id')
-        .execute(),
+    fallingOn: (userId: number, day: Day): Promise<TargetRow[]> => targetsFallingOn.all(db, { userId, day, cycleDay: `%,${weekday(day)},%` }),
 
     /** A page of the user's live targets, newest first, of one quadrant or all. */
-    page: (userId: number, priorityId: number | null, limit: number, offset: number): Promise<TargetRow[]> => {
-      let q = live(userId)
-      if (priorityId !== null) q = q.where('targets.priority_id', '=', priorityId)
-      return q.orderBy('targets.id', 'desc').limit(limit).offset(offset).execute()
-    },
+    page: (userId: number, priorityId: number | null, limit: number, offset: number): Promise<TargetRow[]> =>
+      priorityId === null ? targetPage.all(db, { userId, limit, offset }) : quadrantPage.all(db, { userId, priorityId, limit, offset }),
 
     /**
      * Inserts the target unless the user already has `cap` live ones; false then. Run it in a
