@@ -6,22 +6,10 @@ import { getStorageSync, setStorageSync } from '../../src/platform'
 import { paddedDay, userNow } from '../../src/utils/days'
 import { startApp, type Harness } from '../harness'
 
-vi.mock('../../src/panels/tabCheckInGroup.vue', () => quietPanel(['getMyGroupList', 'getFindGroupList']))
-vi.mock('../../src/panels/tabFocus.vue', () => quietPanel(['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram']))
-vi.mock('../../src/panels/tabCheckIn.vue', () => quietPanel(['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp']))
-vi.mock('../../src/panels/tabTarget.vue', () => quietPanel(['getList', 'dfsd', 'close']))
-
-async function quietPanel(operations: string[]) {
-  const { defineComponent, h } = await import('vue')
-  return {
-    default: defineComponent({
-      setup(_props, { expose }) {
-        expose(Object.fromEntries(operations.map((op) => [op, () => undefined])))
-        return () => h('div')
-      },
-    }),
-  }
-}
+vi.mock('../../src/panels/tabCheckInGroup.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabCheckInGroup')))
+vi.mock('../../src/panels/tabFocus.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabFocus')))
+vi.mock('../../src/panels/tabCheckIn.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabCheckIn')))
+vi.mock('../../src/panels/tabTarget.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabTarget')))
 
 const profile: PersonalCenterInfo = {
   avatar: '',
