@@ -13,7 +13,7 @@ import {
   type TargetEdit,
 } from '@mirelle/contract'
 import { focusRepo } from '../db/repos/focus'
-import { targetRepo, type TargetFields, type TargetRow } from '../db/repos/target'
+import { targetRepo, type ListedRow, type TargetFields, type TargetRow } from '../db/repos/target'
 import { isDay, type Day } from '../domain/days'
 import { cycleName, cycleText, parseCycleIds, stateOn, type Scheduled } from '../domain/schedule'
 import { AppError } from '../http/envelope'
@@ -30,14 +30,14 @@ export function scheduleOf(row: TargetRow): Scheduled & { cycleIds: number[] } {
   return { cycleIds: parseCycleIds(row.cycle_ids) ?? [], createdDay: row.created_day, endTime: row.end_time }
 }
 
-function listed(r: TargetRow): ListedTarget {
+function listed(r: ListedRow): ListedTarget {
   return {
     targetId: r.id,
     targetName: r.name,
     iconClass: r.icon_class,
     requiredTime: r.required_time,
     priorityId: r.priority_id,
-    cycleName: cycleName(scheduleOf(r).cycleIds),
+    cycleName: cycleName(parseCycleIds(r.cycle_ids) ?? []),
     endTime: r.end_time,
   }
 }

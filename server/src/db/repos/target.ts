@@ -10,6 +10,17 @@ type Db = Kysely<Database> | Transaction<Database>
 /** A stored target with the glyph class of its icon. */
 export type TargetRow = Selectable<TargetsTable> & { icon_class: string }
 
+/** What a list row of a target shows: the lists read only these (every column read costs on long lists). */
+const LISTED_COLUMNS = [
+  'targets.id',
+  'targets.name',
+  'targets.required_time',
+  'targets.priority_id',
+  'targets.cycle_ids',
+  'targets.end_time',
+] as const
+export type ListedRow = Pick<TargetRow, 'id' | 'name' | 'icon_class' | 'required_time' | 'priority_id' | 'cycle_ids' | 'end_time'>
+
 /** The columns a create or an edit writes. */
 export type TargetFields = Omit<Required<Updateable<TargetsTable>>, 'id' | 'user_id' | 'created_day' | 'deleted'>
 
@@ -21,7 +32,7 @@ const liveTargets = (db: Kysely<Database>, userId: number) =>
   db
     .selectFrom('targets')
     .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
-    .selectAll('targets')
+    .select(LISTED_COLUMNS)
     .select('constant_icons.icon_class')
     .where('targets.user_id', '=', userId)
     .where('targets.deleted', '=', 0)
@@ -74,10 +85,10 @@ export function targetRepo(db: Db) {
      * created day … deadline and is one of the cycle days. The cycle text holds single-digit ids
      * ("3,1,5"), so ",3,1,5," contains ",1," exactly when Monday is one of them.
      */
-    fallingOn: (userId: number, day: Day): Promise<TargetRow[]> => targetsFallingOn.all(db, { userId, day, cycleDay: `%,${weekday(day)},%` }),
+    fallingOn: (userId: number, day: Day): Promise<ListedRow[]> => targetsFallingOn.all(db, { userId, day, cycleDay: `%,${weekday(day)},%` }),
 
     /** A page of the user's live targets, newest first, of one quadrant or all. */
-    page: (userId: number, priorityId: number | null, limit: number, offset: number): Promise<TargetRow[]> =>
+    page: (userId: number, priorityId: number | null, limit: number, offset: number): Promise<ListedRow[]> =>
       priorityId === null ? targetPage.all(db, { userId, limit, offset }) : quadrantPage.all(db, { userId, priorityId, limit, offset }),
 
     /**
