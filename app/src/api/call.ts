@@ -18,12 +18,36 @@ type CallArgs<E> = undefined extends RequestOf<E>
   ? [data?: RequestOf<E>, options?: CallOptions]
   : [data: RequestOf<E>, options?: CallOptions]
 
+/**
+ * The path part of a tail is one segment however it was made (ids often come from a page's
+ * link), so "1/../../target/list" cannot turn a request into one for another endpoint; the
+ * query part stays as written.
+ */
+export function safeTail(tail: string): string {
+  const q = tail.indexOf('?')
+  const path = q < 0 ? tail : tail.slice(0, q)
+  const query = q < 0 ? '' : tail.slice(q)
+  const lead = path.startsWith('/') ? '/' : ''
+  let segment = encodeURIComponent(decodeSafely(path.slice(lead.length)))
+  // "." and ".." (also written %2E) would still step out of the endpoint's path: keep them as text
+  if (/^\.+$/.test(segment)) segment = segment.replace(/\./g, '%252E')
+  return lead + segment + query
+}
+
+function decodeSafely(segment: string): string {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
+}
+
 function toRequest(ep: Endpoint<unknown, unknown>, [data, options]: [unknown?, CallOptions?]): RequestOptions {
   if (ep.method === 'UPLOAD' || ep.method === 'NONE') throw new Error(`${ep.path} is not called through call()`)
   const header: Record<string, string> = {}
   if (ep.body === 'form') header['Content-Type'] = 'application/x-www-form-urlencoded'
   return {
-    url: ep.path + (options?.tail ?? ''),
+    url: ep.path + safeTail(options?.tail ?? ''),
     method: ep.method,
     data: (data ?? undefined) as Record<string, unknown> | undefined,
     header,

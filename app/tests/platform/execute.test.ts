@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
-import { execute } from '../../src/api'
+import { call, execute } from '../../src/api'
+import { safeTail } from '../../src/api/call'
 import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../../src/platform'
 import { pageRegistry } from '../../src/pages'
 import { FakeServer, settle } from '../harness'
@@ -91,5 +92,29 @@ describe('execute', () => {
     await settle()
     expect(done).toBe(false)
     expect(warn).toHaveBeenCalled()
+  })
+})
+
+describe('call', () => {
+  it.each([
+    ['/12', '/12'],
+    ['12', '12'],
+    ['?groupId=3&pageNum=1', '?groupId=3&pageNum=1'],
+    ['1/../../target/list', '1%2F..%2F..%2Ftarget%2Flist'],
+    ['/1/../sn/2', '/1%2F..%2Fsn%2F2'],
+    ['1%2F..%2Flist', '1%2F..%2Flist'],
+    ['..?x=1', '%252E%252E?x=1'],
+    ['/%2E', '/%252E'],
+    ['', ''],
+  ])('keeps the path of tail %j to one segment: %j', (tail, sent) => {
+    expect(safeTail(tail)).toBe(sent)
+  })
+
+  it('sends a crafted id from a link to the endpoint it was meant for', async () => {
+    const s = server()
+    void call(catalogue.checkGroup.groupDetail, undefined, { tail: '5/../../../target/list' })
+    await settle()
+    expect(s.requests).toHaveLength(1)
+    expect(s.requests[0].path).toBe('clock/app/group/5%2F..%2F..%2F..%2Ftarget%2Flist')
   })
 })
