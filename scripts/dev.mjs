@@ -11,7 +11,8 @@ const children = [
   spawn(process.execPath, [tsx, 'watch', '--clear-screen=false', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, HOST: process.env.HOST ?? '127.0.0.1' },
+    // One server process: it restarts on every change.
+    env: { ...process.env, PORT: port, HOST: process.env.HOST ?? '127.0.0.1', WORKERS: process.env.WORKERS ?? '1' },
   }),
   spawn('npm', ['run', 'dev', '-w', 'app'], {
     cwd: root,

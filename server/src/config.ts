@@ -31,6 +31,8 @@ export interface AppConfig {
   apiDocs?: boolean
   /** Pino logger options, or false to keep quiet (tests). */
   logger: boolean | { level: string }
+  /** Server processes sharing the port (main.ts); unset is one. */
+  workers?: number
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PRODUCTION_SCRYPT_LOG_N, type AppConfig } from './config'
@@ -75,7 +76,16 @@ export function readSettings(env: Env = process.env): AppConfig {
     appDist: join(PROJECT_ROOT, 'app', 'dist'),
     staticDir: join(SERVER_DIR, 'static'),
     logger: { level },
+    workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
   }
+}
+
+/** More processes than this gain little on one machine and crowd the database's connections. */
+export const MAX_WORKERS = 64
+
+/** One server process per core, at most 8. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(availableParallelism(), 8))
 }
 
 /** The SQLite file of a configuration without DATABASE_URL. */

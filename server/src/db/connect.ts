@@ -2,7 +2,19 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely'
 import type { Database } from './schema'
 
 // bigint columns (moments) and count(*) come back as numbers, alike on both databases.
@@ -39,11 +51,38 @@ export function createDb(target: DbTarget): Kysely<Database> {
   const sqlite = new SQLite(target.sqliteFile)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  // Several server processes may write at once: a writer waits for the others this long.
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   const level = target.sqliteSynchronous ?? 'FULL'
   if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
   sqlite.pragma(`synchronous = ${level}`)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** How long a SQLite writer waits for another process's write to end before it gives up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 15_000
+
+/**
+ * Transactions on SQLite take the write lock when they begin (BEGIN IMMEDIATE), waiting through the
+ * busy timeout while another process writes. A transaction begun as a reader that writes later
+ * cannot wait: if another process wrote in between, SQLite refuses it at once ("database is
+ * locked"). Every transaction of this server writes, so none loses anything by asking up front.
+ */
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 /** Statements kept prepared per connection; the queries of this server are far fewer than this. */
