@@ -1,6 +1,7 @@
 /**
- * Crash durability on SQLite: a real server process under a burst of writes (new targets, finish
- * reports, check-ins, answers), killed with SIGKILL at a random moment, five times over. After
+ * Crash durability on SQLite: a real server (one process, or four every other round) under a burst
+ * of writes (new targets, finish reports, check-ins, answers), killed with SIGKILL at a random
+ * moment, five times over. After
  * each kill the file passes SQLite's integrity and key checks, every write that was answered is
  * there, nothing is half there (experience, group totals and share records agree with the
  * periods and shares stored), and the server starts again on the file and shows the writes.
@@ -23,6 +24,8 @@ const ROUNDS = STRESS ? 15 : 5
 const USERS = 16
 const QUESTIONS = 120
 const PORT = 18121
+/** Many rounds of new targets: the cap on live targets stays out of the way. */
+const ENV = { MAX_TARGETS_PER_USER: '10000' }
 const SEED = process.env.DURABILITY_SEED === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(process.env.DURABILITY_SEED)
 
 /** A small seeded generator (mulberry32), so the kill moments of a run can be replayed. */
@@ -174,25 +177,28 @@ describe.skipIf(onPostgres)('crash durability', () => {
     const acked: Acknowledged[] = users.map(() => ({ targets: new Set(), finished: new Set(), answered: new Set() }))
     const summary: string[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      server = await startServer(dataDir, PORT)
+      // every other round several server processes write at once when the kill comes
+      const workers = round % 2 === 0 ? '1' : '4'
+      server = await startServer(dataDir, PORT, { ...ENV, WORKERS: workers })
       // the restart shows what was answered before the last kill
       for (const [i, u] of users.entries()) {
         if (acked[i].targets.size === 0) continue
         const page = await call(PORT, u, 'GET', 'clock/app/target/personalList?pageNum=1&pageSize=50')
         const shown = new Set((page?.data as Array<{ targetName: string }> | undefined)?.map((t) => t.targetName))
-        const newest = [...acked[i].targets].slice(-50)
+        // the newest answered ones, leaving room on the page for targets whose answer the kill cut off
+        const newest = [...acked[i].targets].slice(-40)
         expect(newest.filter((n) => !shown.has(n)), `user ${i} after restart ${round}`).toEqual([])
       }
       const before = acked.map((a) => a.targets.size + a.finished.size + a.answered.size)
       const stop = { now: false }
       const writers = users.map((u, i) => writer(PORT, u, round, i, groupId, questions, acked[i], stop))
-      const delay = 150 + Math.floor(rng() * 1350)
+      const delay = 300 + Math.floor(rng() * 1200)
       await new Promise((r) => setTimeout(r, delay))
       await server.kill('SIGKILL')
       stop.now = true
       await Promise.all(writers)
       const writes = acked.reduce((n, a, i) => n + a.targets.size + a.finished.size + a.answered.size - before[i], 0)
-      summary.push(`${writes} answered writes, killed at ${delay} ms`)
+      summary.push(`${writes} answered writes by ${workers} process(es), killed at ${delay} ms`)
       expect(writes, 'the burst wrote nothing before the kill').toBeGreaterThan(0)
 
       const db = createDb({ databaseUrl: '', sqliteFile: join(dataDir, 'mirelle.db') })
@@ -202,7 +208,7 @@ describe.skipIf(onPostgres)('crash durability', () => {
         await db.destroy()
       }
     }
-    server = await startServer(dataDir, PORT)
+    server = await startServer(dataDir, PORT, ENV)
     const stats = await call(PORT, users[0], 'GET', 'clock/app/absorbed/getAbsorbedStatistics')
     expect((stats?.data as { cumulativeAbsorbed: number }).cumulativeAbsorbed).toBeGreaterThanOrEqual(acked[0].finished.size)
     await server.kill('SIGTERM')
