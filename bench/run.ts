@@ -175,10 +175,7 @@ async function main(): Promise<void> {
   const bareBase = `http://127.0.0.1:${barePort}`
 
   // Warm both up (the JIT, SQLite's page cache) before anything counts.
-  for (const e of ENDPOINTS) {
-    await load(base, request(e, seeded, 'large'), 1)
-    await load(base, request(e, seeded, 'small'), 1)
-  }
+  for (const e of ENDPOINTS) await load(base, request(e, seeded, 'large'), 1)
   await load(bareBase, request(ENDPOINTS[0], seeded, 'large'), 1)
 
   const rows: string[][] = []

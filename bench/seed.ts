@@ -76,13 +76,11 @@ export async function seedBench(config: AppConfig, databaseUrl: string, counts =
         )
       }
       for (const row of await targetRepo(db).page(userId, null, TARGETS, 0)) ids.push({ id: row.id, name: row.name })
-      // The most recent days first and today left open, so today's list has targets still to run.
-      let left = counts[who]
-      for (let d = 1; left > 0; d++) {
-        for (const t of ids) {
-          if (left-- <= 0) break
-          await services.focus.record({ userId, targetId: t.id, targetName: t.name, minutes: 20 + (d % 10), day: addDays(today, -d), early: 0 })
-        }
+      // Day after day as a user would record them, up to yesterday: today's list still has targets to run.
+      for (let n = 0; n < counts[who]; n++) {
+        const d = days - Math.floor(n / TARGETS)
+        const t = ids[n % TARGETS]
+        await services.focus.record({ userId, targetId: t.id, targetName: t.name, minutes: 20 + (d % 10), day: addDays(today, -d), early: 0 })
       }
       tokens[who] = await createSession(db, userId, ZONE)
     }
