@@ -134,9 +134,34 @@ export function stampInZone(moment: number, zone: string): string {
     })
     if (stampFormats.size < CACHE_MAX) stampFormats.set(zone, f)
   }
-  const parts = f.formatToParts(new Date(moment))
-  const day = `${part(parts, 'year')}-${part(parts, 'month')}-${part(parts, 'day')}`
-  return `${day} ${part(parts, 'hour')}:${part(parts, 'minute')}:${part(parts, 'second')}`
+  const local = new Date(moment + offsetIn(moment, zone, f))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const day = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`
+  return `${day} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
+}
+
+/*
+ * Offsets from UTC per zone and quarter of an hour. Zones of our time change their offset only on
+ * a quarter hour, so the offset at a quarter's start holds for the whole quarter: a list of stamps
+ * (a feed page, the messages) formats a zone's clock once per quarter it touches, not once a stamp.
+ */
+const QUARTER_MS = 15 * 60_000
+const OFFSETS_MAX = 4096
+const offsets = new Map<string, number>()
+
+function offsetIn(moment: number, zone: string, f: Intl.DateTimeFormat): number {
+  const quarter = Math.floor(moment / QUARTER_MS)
+  const key = `${zone} ${quarter}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS
+    const p = f.formatToParts(start)
+    const n = (type: string) => Number(part(p, type))
+    offset = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - start
+    if (offsets.size >= OFFSETS_MAX) offsets.delete(offsets.keys().next().value as string)
+    offsets.set(key, offset)
+  }
+  return offset
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canonicalZone, dayInZone } from '../../src/domain/days'
+import { canonicalZone, dayInZone, stampInZone } from '../../src/domain/days'
 
 /** The day of a moment in a zone as a formatter made for this one call tells it. */
 function reference(ms: number, zone: string): string {
@@ -42,5 +42,41 @@ describe('the day of a moment, remembered per zone and minute', () => {
   ])('%j is spelled %j, the second time as the first', (given, canonical) => {
     expect(canonicalZone(given)).toBe(canonical)
     expect(canonicalZone(given)).toBe(canonical)
+  })
+})
+
+describe('stamps from offsets remembered per zone and quarter hour', () => {
+  const stampFormat = (zone: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+  const stampReference = (ms: number, zone: string) => {
+    const p = stampFormat(zone).formatToParts(ms)
+    const v = (t: string) => p.find((x) => x.type === t)?.value
+    return `${v('year')}-${v('month')}-${v('day')} ${v('hour')}:${v('minute')}:${v('second')}`
+  }
+
+  // Nights when the clocks move (by an hour, and by half an hour on Lord Howe), and zones a
+  // quarter or three quarters off the hour; every 7 minutes and 13 seconds over two days.
+  it.each([
+    ['America/New_York', '2024-03-10T00:00:00Z'],
+    ['America/New_York', '2024-11-03T00:00:00Z'],
+    ['Europe/Berlin', '2024-10-26T12:00:00Z'],
+    ['Australia/Lord_Howe', '2024-04-06T00:00:00Z'],
+    ['Australia/Lord_Howe', '2024-10-05T00:00:00Z'],
+    ['Pacific/Chatham', '2024-09-28T00:00:00Z'],
+    ['Asia/Kathmandu', '2024-06-09T00:00:00Z'],
+    ['Asia/Shanghai', '2024-06-09T00:00:00Z'],
+  ])('in %s from %s', (zone, from) => {
+    const start = Date.parse(from)
+    for (let ms = start; ms < start + 2 * 86_400_000; ms += 433_000 + 7) {
+      expect([ms, stampInZone(ms, zone)]).toEqual([ms, stampReference(ms, zone)])
+    }
+  })
+
+  it('a quarter hour remembered in one zone is not another zone’s', () => {
+    const at = Date.parse('2024-06-09T15:59:59.500Z')
+    expect(stampInZone(at, 'Asia/Shanghai')).toBe('2024-06-09 23:59:59')
+    expect(stampInZone(at, 'UTC')).toBe('2024-06-09 15:59:59')
+    expect(stampInZone(at + 600, 'Asia/Shanghai')).toBe('2024-06-10 00:00:00')
+    expect(stampInZone(at, 'America/Los_Angeles')).toBe('2024-06-09 08:59:59')
   })
 })
