@@ -171,8 +171,12 @@ try {
   await ready()
   const first = await setUpUserWithGroup()
   const { groupId, subjectId, questions } = first
-  const rest = await Promise.all(Array.from({ length: USERS - 1 }, (_, i) => setUpUser(i + 1, groupId)))
-  const users = [first.user, ...rest]
+  // a few at a time: each registration and login is a password hash, and a process hashes two at once
+  const users = [first.user]
+  for (let i = 1; i < USERS; i += 4) {
+    const batch = Array.from({ length: Math.min(4, USERS - i) }, (_, j) => setUpUser(i + j, groupId))
+    users.push(...(await Promise.all(batch)))
+  }
   const shares = must(await call(users[0].token, 'GET', 'clock/app/share/list?pageNum=1&pageSize=50'), 'feed').data.map((s) => s.shareId)
   console.log(`load: server up and ${USERS} users set up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${CONNECTIONS} connections for ${SECONDS} s on ${cpus().length} cores (WORKERS ${process.env.WORKERS ?? 'default'})`)
   const { requests, tally } = workload(users, groupId, subjectId, questions, shares)
