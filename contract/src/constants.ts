@@ -36,3 +36,8 @@ export const NORMAL_ROLE_ID = 2
 export const LIFE_CONTENT_MAX = 100
 /** Longest feedback text (characters). */
 export const FEEDBACK_MAX = 500
+
+/** The quadrant's name of a priority id (1–4), '' for none: what its colour tells the eye, in words. */
+export function quadrantName(priorityId: number): string {
+  return PRIORITY_KEYS[priorityId - 1] ?? ''
+}

@@ -4,6 +4,7 @@ import { Picker, DatePicker } from 'vant'
 import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../../src/platform'
 import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../../src/composables/useTargets'
 import { offContract, startApp, type Harness } from '../harness'
+import { contrastRatio } from '../../src/utils/contrast'
 
 const ok = <T>(data: T) => ({ code: 200, msg: '', data })
 const ICONS = ['icon-kaoshi', 'icon-jiaohua', 'icon-zaocan'].map((iconClass, i) => ({ id: i + 1, iconClass }))
@@ -124,7 +125,9 @@ describe('creating a target', () => {
     await tap('.at-quadrant[data-id="3"]')
     const chosen = page().find('.at-quadrant.is-chosen')
     expect(chosen.text()).toBe('紧急不重要')
-    expect((chosen.element as HTMLElement).style.color.toLowerCase()).toBe('#61b0ff')
+    const chip = (chosen.element as HTMLElement).style
+    expect(chip.background.toLowerCase()).toBe('#61b0ff')
+    expect(contrastRatio(chip.color, '#61b0ff')).toBeGreaterThanOrEqual(4.5)
     expect(h.server.calls('clock/app/target')).toHaveLength(0)
 
     await tap('.at-submit')

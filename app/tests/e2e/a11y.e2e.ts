@@ -1,0 +1,168 @@
+/**
+ * Every main screen and page of the app, in both palettes, checked for serious and critical
+ * accessibility faults (axe-core): names of controls, roles, text contrast, scrollable regions.
+ */
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accessibilityFaults, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, signIn, topPage, waitForRoute } from './harness'
+
+afterAll(closeBrowser)
+
+interface World {
+  token: string
+  targetId: number
+  shareId: number
+  groupId: number
+  subjectId: number
+  message: string
+}
+
+let world: World
+
+/** A user with a target, a finished period, a check-in, a message, and the head of a group with a question set. */
+async function makeWorld(): Promise<World> {
+  const user = await makeUser()
+  const token = user.token
+  const made = await apiCall('clock/app/target', {
+    method: 'POST',
+    token,
+    body: { targetName: '无障碍', iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
+  })
+  expect(made.code).toBe(200)
+  const targets = await apiCall<Array<{ targetId: number }>>('clock/app/target/absorbedTargetList', { token })
+  const targetId = targets.data![0].targetId
+  expect((await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token, body: { targetId, isBefore: 0 } })).code).toBe(200)
+  const checkIn = await apiCall('clock/app/record', { method: 'POST', token, body: { clockinRecords: [{ targetName: '无障碍', targetId: String(targetId) }], describe: '读屏也能用' } })
+  expect(checkIn.code).toBe(200)
+  const shares = await apiCall<Array<{ shareId: number; shareDescribe: string }>>('clock/app/share/list?pageNum=1&pageSize=50', { token })
+  const shareId = shares.data!.find((s) => s.shareDescribe === '读屏也能用')!.shareId
+
+  admin('message', 'send', '--to', user.phone, '欢迎使用')
+  const messages = await apiCall<Array<Record<string, unknown>>>('clock/app/personalcenter/getSystemMessage', { token })
+  const message = JSON.stringify(messages.data!.find((m) => m.msg === '欢迎使用'))
+
+  const name = `无障碍团${Date.now() % 100000}`
+  admin('group', 'add', '--name', name, '--head', user.phone)
+  const groups = await apiCall<Array<{ id: number; groupName: string }>>('clock/app/group/getMyGroup', { token })
+  const groupId = groups.data!.find((g) => g.groupName === name)!.id
+  admin('subject', 'import', '--group', String(groupId), 'server/static/examples/subject.json')
+  const subjects = await apiCall<Array<{ id: number }>>(`clock/app/subject/list?groupId=${groupId}&pageNum=1&pageSize=10`, { token })
+  return { token, targetId, shareId, groupId, subjectId: subjects.data![0].id, message }
+}
+
+/** Every page of the registry with the query it is opened with, and the main screen on each tab. */
+function screens(w: World): string[] {
+  const q = (path: string, query: Record<string, string | number>) => `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`
+  return [
+    ...[0, 2, 3, 4].map((num) => q('pages/index/tabIndex', { num })),
+    q('pages/index/tabIndex', { num: 1, index: 0 }),
+    q('pages/index/tabIndex', { num: 1, index: 1 }),
+    'pages/login/login',
+    'pages/login/register',
+    'pages/agreement/userAgreement',
+    'pages/agreement/privacyAgreement',
+    'pages/index/index',
+    q('pages/index/checkInDetail', { id: w.shareId }),
+    'pages/index/oneKeyCheckIn',
+    'pages/index/challengeRecord',
+    'pages/index/issueChallenge',
+    'pages/tabBar/checkInGroup',
+    'pages/tabBar/focus',
+    'pages/tabBar/checkIn',
+    'pages/checkInGroup/findMoreList',
+    q('pages/checkInGroup/groupDetail', { groupId: w.groupId }),
+    q('pages/checkInGroup/exitGroup', { id: w.groupId }),
+    q('pages/checkInGroup/pages/questionBank', { id: w.subjectId, groupId: w.groupId }),
+    'pages/target/addTarget',
+    q('pages/target/addTarget', { targetId: w.targetId }),
+    'pages/target/ring',
+    'pages/target/targetPoster',
+    'pages/mycenter/checkInRecord',
+    'pages/mycenter/newsNotice',
+    q('pages/mycenter/newNoticeDetail', { item: w.message }),
+    'pages/mycenter/myChallenge',
+    'pages/mycenter/feedback',
+    'pages/mycenter/manage',
+    'pages/mycenter/modifyPassword',
+    'pages/mycenter/invite',
+    'pages/mycenter/lifeGoals',
+    q('pages/mycenter/lifeGoalsSbmit', { currentId: 1, currentName: '考研' }),
+    'pages/mycenter/personalInfo',
+    'pages/mycenter/about',
+    q('pages/focus/timingSetting', { time: 25, targetId: w.targetId }),
+    q('pages/focus/countdown', { times: '25:00', targetId: w.targetId, switchValue: 'false' }),
+    q('pages/tessel-popup/tessel-popup', { title: '提示', content: '是否退出App？' }),
+  ]
+}
+
+async function faultsOf(page: Page, url: string): Promise<string[]> {
+  const route = url.split('?')[0]
+  await page.goto(`${baseUrl()}/#/${url}`)
+  await waitForRoute(page, route)
+  // answers drawn, transitions over
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(400)
+  // fades and slides over: a card half faded in is not what the user reads
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  return (await accessibilityFaults(page)).map((f) => `${url.slice(0, 60)}: ${f}`)
+}
+
+beforeAll(async () => {
+  world = await makeWorld()
+}, 60000)
+
+describe('accessibility of every screen', () => {
+  it.each([
+    ['the first palette', '0'],
+    ['the second palette', '1'],
+  ])('in %s no page has a serious or critical fault', { timeout: 240000 }, async (_name, palette) => {
+    const { context, page } = await newPhone()
+    await signIn(page, world.token)
+    await page.addInitScript((p) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(p)), palette)
+    const faults: string[] = []
+    for (const url of screens(world)) faults.push(...(await faultsOf(page, url)))
+    expect(faults).toEqual([])
+    await context.close()
+  })
+
+  it("a target's quadrant is in its accessible name, and the countdown tells its time politely", async () => {
+    const { context, page } = await newPhone()
+    await signIn(page, world.token)
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=3`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    const card = topPage(page).locator('.tt-card', { hasText: '无障碍' }).first()
+    await card.waitFor()
+    // read out with the name, not drawn: the colour tells the eye
+    expect(await card.evaluate((el) => el.textContent?.replace(/\s/g, ''))).toContain('无障碍，重要且紧急')
+    const spoken = card.locator('.sr-only')
+    expect(await spoken.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(1)
+
+    await page.goto(`${baseUrl()}/#/pages/focus/countdown?times=25:00&targetId=${world.targetId}&switchValue=false`)
+    await waitForRoute(page, 'pages/focus/countdown')
+    const timer = topPage(page).getByRole('timer')
+    expect(await timer.getAttribute('aria-live')).toBe('polite')
+    // the spoken text changes with the minutes shown, not with every second
+    await page.waitForTimeout(1200)
+    const texts = new Set<string>()
+    for (let i = 0; i < 4; i++) {
+      texts.add((await timer.innerText()).replace(/\s/g, ''))
+      await page.waitForTimeout(700)
+    }
+    expect(texts.size).toBe(1)
+    await context.close()
+  })
+})
+
+describe('the journey covers the app', () => {
+  it('visits every page of the registry but the start page, which hands over at once', async () => {
+    // the registry's rows, read from its source (its pages are components, not for this process)
+    const source = readFileSync(join(import.meta.dirname, '../../src/pages.ts'), 'utf8')
+    const registered = [...source.matchAll(/^\s*\[?\s*'(pages\/[\w/-]+)'/gm)].map((m) => m[1])
+    expect(registered.length).toBeGreaterThan(30)
+    const visited = new Set(screens({ token: '', targetId: 1, shareId: 1, groupId: 1, subjectId: 1, message: '{}' }).map((u) => u.split('?')[0]))
+    const left = registered.filter((path) => path !== 'pages/index/startIndex' && !visited.has(path))
+    expect(left).toEqual([])
+  })
+})
