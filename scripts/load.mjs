@@ -8,6 +8,7 @@
  *
  *   npm run test:load                        # 200 connections, 60 s
  *   LOAD_CONNECTIONS=50 LOAD_SECONDS=10 npm run test:load
+ *   LOAD_READS_ONLY=1 npm run test:load      # the reads of the mix alone
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -139,7 +140,8 @@ function workload(users, groupId, subjectId, questions, shares) {
   ]
   const tally = { failures: 0, byFamily: {}, samples: [] }
   let n = 0
-  const requests = mix.map((m, i) => ({
+  const chosen = process.env.LOAD_READS_ONLY === '1' ? mix.filter((m) => m.method === 'GET') : mix
+  const requests = chosen.map((m, i) => ({
     method: m.method,
     setupRequest: (req, context) => {
       if (i === 0 || !context.user) context.user = users[next++ % users.length]
