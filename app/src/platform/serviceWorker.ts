@@ -3,8 +3,9 @@
  * while the app runs waits, so nothing changes under a running countdown; at the next start the
  * waiting version takes over with one reload of the start page, so the shell is never stale for long.
  */
-export async function registerServiceWorker(): Promise<void> {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
+export async function registerServiceWorker(built: boolean = import.meta.env.PROD): Promise<void> {
+  // the development server has no worker to register
+  if (!('serviceWorker' in navigator) || !built) return
   const { Workbox } = await import('workbox-window')
   const wb = new Workbox('./sw.js', { scope: './' })
   wb.addEventListener('waiting', (event) => {
