@@ -4,8 +4,9 @@
  * user with few and a user with many focus periods. Prints one table; stops what it started.
  *
  * BENCH_DURATION (seconds per run, default 4), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
- * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of an empty
- * database; default a fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it).
+ * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of a role that
+ * may create databases: the run makes a fresh database there and drops it at the end; default a
+ * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -13,6 +14,7 @@ import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { readSettings } from '../server/src/settings'
 import { seedBench, ZONE, type Seeded } from './seed'
 
@@ -21,7 +23,8 @@ const DURATION = Number(process.env.BENCH_DURATION ?? 4)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 10)
 const WORKERS = process.env.BENCH_WORKERS ?? '1'
-const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? ''
+const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
+let DATABASE_URL = ''
 /** The load generator's own threads, so that it is not what limits the bare server. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, cpus().length - 2))
 
@@ -56,14 +59,26 @@ const ENDPOINTS = ALL_ENDPOINTS.filter((e) => e.name.includes(process.env.BENCH_
 
 const started: ChildProcess[] = []
 let dataDir = ''
+let database = ''
 
-function cleanUp(): void {
+async function onPgServer(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+async function cleanUp(): Promise<void> {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+  await Promise.all(started.map(exited))
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  if (database) await onPgServer(`drop database if exists ${database} with (force)`)
 }
 process.on('SIGINT', () => {
-  cleanUp()
-  process.exit(130)
+  void cleanUp().finally(() => process.exit(130))
 })
 
 function freePort(): Promise<number> {
@@ -136,6 +151,13 @@ async function load(base: string, r: Request, duration: number): Promise<Measure
 async function main(): Promise<void> {
   const began = Date.now()
   dataDir = mkdtempSync(join(tmpdir(), 'mirelle-bench-'))
+  if (PG_URL) {
+    database = `mirelle_bench_${process.pid}`
+    await onPgServer(`create database ${database}`)
+    const url = new URL(PG_URL)
+    url.pathname = `/${database}`
+    DATABASE_URL = url.toString()
+  }
   const config = readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL })
   process.stdout.write('seeding … ')
   const seeded = await seedBench(config, DATABASE_URL)
@@ -207,8 +229,6 @@ async function main(): Promise<void> {
       `req/s and p99 of the user with ${seeded.periods.large} periods; growth = req/s of the user with ${seeded.periods.small} ÷ req/s of the one with ${seeded.periods.large}. ` +
       `${((Date.now() - began) / 1000).toFixed(0)} s in all.`,
   )
-  for (const child of started) child.kill('SIGTERM')
-  await Promise.all(started.map(exited))
 }
 
 main()
@@ -216,4 +236,4 @@ main()
     console.error(err instanceof Error ? err.message : err)
     process.exitCode = 1
   })
-  .finally(cleanUp)
+  .finally(() => cleanUp())

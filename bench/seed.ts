@@ -5,7 +5,8 @@
  */
 import { join } from 'node:path'
 import type { AppConfig } from '../server/src/config'
-import { createDb } from '../server/src/db/connect'
+import { sql } from 'kysely'
+import { createDb, isPostgres } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrations'
 import { userRepo } from '../server/src/db/repos/accounts'
 import { checkGroupRepo } from '../server/src/db/repos/checkGroup'
@@ -101,6 +102,8 @@ export async function seedBench(config: AppConfig, databaseUrl: string, counts =
       await groups.addMember(groupId, userId, now)
       await groups.raiseMinutes(userId, 10 * m)
     }
+    // PostgreSQL plans by its statistics: gather them now, as a database in use would have them.
+    if (isPostgres(db)) await sql`analyze`.execute(db)
     return { tokens, periods: counts, groupId }
   } finally {
     await db.destroy()

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -11,6 +12,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
@@ -45,7 +48,7 @@ export function isPostgresUrl(url: string): boolean {
 export function createDb(target: DbTarget): Kysely<Database> {
   if (isPostgresUrl(target.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })
   const sqlite = new SQLite(target.sqliteFile)
@@ -82,6 +85,55 @@ class WritingSqliteDialect extends SqliteDialect {
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+/** Reads and writes, which PostgreSQL can keep parsed and planned; not DDL or several statements. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+const statementNames = new Map<string, string>()
+const unpreparable = new Set<string>()
+const CACHED_PLAN_CHANGED = '0A000'
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name === undefined) {
+    name = `m${createHash('sha256').update(text).digest('base64url').slice(0, 24)}`
+    if (statementNames.size >= STATEMENT_CACHE_SIZE * 4) statementNames.clear()
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/**
+ * The pool as the query builder sees it, its queries sent as named statements: each connection
+ * parses and plans a text once and runs it by name afterwards (the statement's name is a hash of
+ * its text, so one name never stands for two texts).
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = wrapped.get(client)
+      if (named === undefined) {
+        const query = async (text: string, values: unknown[]) => {
+          if (!PREPARABLE.test(text) || unpreparable.has(text)) return client.query(text, values)
+          try {
+            return await client.query({ name: statementName(text), text, values })
+          } catch (err) {
+            // A table changed under a statement kept since ("cached plan must not change result
+            // type", after a migration by a newer server): that text goes unnamed from now on.
+            if ((err as { code?: string }).code !== CACHED_PLAN_CHANGED) throw err
+            unpreparable.add(text)
+            return client.query(text, values)
+          }
+        }
+        named = { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient
+        wrapped.set(client, named)
+      }
+      return named
+    },
+    end: () => pool.end(),
   }
 }
 

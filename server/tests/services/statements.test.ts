@@ -1,10 +1,10 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Generated } from 'kysely'
+import { Kysely, sql, SqliteDialect, type Generated } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { withStatementCache } from '../../src/db/connect'
 import { prepared } from '../../src/db/prepared'
 import type { Database } from '../../src/db/schema'
-import { buildTestApp, makeUser } from '../helpers'
+import { buildTestApp, makeUser, onPostgres } from '../helpers'
 
 function cachedConnection(size?: number) {
   const sqlite = new SQLite(':memory:')
@@ -93,5 +93,34 @@ describe('queries built once', () => {
     await expect(query.all(app.db, { userId: 1, phone: 'x' } as never)).rejects.toThrow(/without limit/)
     const loose = prepared((db, v: { userId: number; unused: string }) => db.selectFrom('users').select('id').where('id', '=', v.userId))
     await expect(loose.all(app.db, { userId: 1, unused: 'x' })).rejects.toThrow(/does not bind unused/)
+  })
+})
+
+describe.runIf(onPostgres)('named statements on PostgreSQL', () => {
+  it('a connection parses a query once and runs it by name afterwards', async () => {
+    const app = await buildTestApp()
+    const { userId } = await makeUser(app)
+    await app.db.connection().execute(async (conn) => {
+      for (let i = 0; i < 3; i++) expect(await conn.selectFrom('users').select('id').where('id', '=', userId).execute()).toEqual([{ id: userId }])
+      const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(conn)
+      expect(kept.rows.map((r) => r.statement)).toContain('select "id" from "users" where "id" = $1')
+    })
+  })
+
+  it('a table changed under a kept statement still answers, with its new columns', async () => {
+    const app = await buildTestApp()
+    await sql`create table scratch_shapes (id integer primary key)`.execute(app.db)
+    try {
+      await app.db.connection().execute(async (conn) => {
+        await sql`insert into scratch_shapes (id) values (1)`.execute(conn)
+        const all = () => conn.selectFrom('scratch_shapes' as never).selectAll().execute()
+        expect(await all()).toEqual([{ id: 1 }])
+        await sql`alter table scratch_shapes add column label text not null default 'x'`.execute(conn)
+        expect(await all()).toEqual([{ id: 1, label: 'x' }])
+        expect(await all()).toEqual([{ id: 1, label: 'x' }])
+      })
+    } finally {
+      await sql`drop table scratch_shapes`.execute(app.db)
+    }
   })
 })
