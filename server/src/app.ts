@@ -35,7 +35,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     logger: config.logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // One hop: the address the proxy saw. Entries in front of it are whatever the sender wrote.
+    trustProxy: config.trustProxy ? 1 : false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -163,6 +163,26 @@ function races(setup: () => Promise<Servers>, shared: boolean) {
   })
 }
 
+describe('the per-address limit behind a proxy', () => {
+  it('holds however the sender writes X-Forwarded-For: only the hop the proxy added counts', async () => {
+    const app = await buildTestApp({ trustProxy: true, attemptsPerAddressPerMinute: 5, loginFailsPerMinute: 1000 })
+    const port = await listening(app)
+    // each guess claims another client address in front of the one the proxy appended
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send(port, {
+          method: 'POST',
+          path: '/api/auth/login',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${i}.${i}, 203.0.113.7` },
+          body: Buffer.from(JSON.stringify({ username: `1380000${String(i).padStart(4, '0')}`, password: 'wrong123' })),
+        }),
+      ),
+    )
+    const t = tally(answers.map((a) => JSON.parse(a.body.toString()) as Envelope))
+    expect(t).toEqual({ 用户名或密码错误: 5, '操作过于频繁，请稍后再试': 15 })
+  })
+})
+
 type RaceWorld = World & { targets: World['targets'] & { c: number }; g3: number }
 
 /** The world, a target of C that falls on today, and a private group of its own for the wrong passwords. */
