@@ -35,8 +35,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     logger: config.logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    // One hop: the address the proxy saw. Entries in front of it are whatever the sender wrote.
-    trustProxy: config.trustProxy ? 1 : false,
+    // Only the proxy itself: the address it saw. Entries in front of it are whatever the sender wrote.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
