@@ -816,6 +816,10 @@ describe('API fuzzing', () => {
             sent++
             const answer = checkAnswer(c, route, raw, VALID_TOKENS.has(c.token), request.path)
             count(String(answer.code))
+            // nothing of the other user reaches a caller, whatever was asked
+            const others = c.token === 'b' ? world.secretsOf.a : world.secretsOf.b
+            const text = raw.body.toString('utf8')
+            expect(others.filter((secret) => text.includes(secret)), "the other user's data in the answer").toEqual([])
             const after = await snapshot(app)
             if (answer.code !== 200) {
               expect(changedTables(before, after), `a refusal (${answer.msg}) that wrote`).toEqual([])
