@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify from 'fastify'
 import multipart from '@fastify/multipart'
@@ -13,13 +13,14 @@ import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
 import { RequestLog } from './http/requestLog'
-import { registerSecurityHeaders, setUploadHeaders } from './http/security'
+import { registerSecurityHeaders } from './http/security'
+import { serveUploads } from './http/uploads'
 import { markFormBody, validatorCompiler } from './http/validation'
 import { resolveZone } from './http/zone'
 import { registerRoutes } from './routes'
 import { buildServices } from './services'
 import { resolveSession } from './services/sessions'
-import { localStorage, type UploadStorage } from './storage'
+import { storageFor, type UploadStorage } from './storage'
 
 export const BODY_LIMIT = 1024 * 1024
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
@@ -42,10 +43,9 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   }).withTypeProvider() as unknown as AppInstance
 
-  const uploadsDir = join(config.dataDir, 'uploads')
   app.decorate('db', deps.db)
   app.decorate('config', config)
-  const storage = deps.storage ?? localStorage(uploadsDir)
+  const storage = deps.storage ?? storageFor(config, deps.db)
   app.decorate('storage', storage)
   app.decorate('services', buildServices({ db: deps.db, config, storage }))
   app.decorateRequest('userId', 0)
@@ -109,8 +109,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     { prefix: '/api/' },
   )
 
-  mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, { root: resolve(uploadsDir), prefix: '/uploads/', decorateReply: false, index: false, setHeaders: setUploadHeaders })
+  await serveUploads(app, storage)
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: resolve(config.staticDir), prefix: '/static/', decorateReply: false, index: false })
   }

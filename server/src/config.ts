@@ -33,6 +33,8 @@ export interface AppConfig {
   logger: boolean | { level: string }
   /** Server processes sharing the port (main.ts); unset is one. */
   workers?: number
+  /** Where uploads are kept; unset is the database on PostgreSQL, the folder DATA_DIR/uploads on SQLite. */
+  uploadStore?: 'folder' | 'database'
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17

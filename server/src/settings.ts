@@ -77,7 +77,14 @@ export function readSettings(env: Env = process.env): AppConfig {
     staticDir: join(SERVER_DIR, 'static'),
     logger: { level },
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
+    uploadStore: uploadStore(env, databaseUrl),
   }
+}
+
+function uploadStore(env: Env, databaseUrl: string): 'folder' | 'database' {
+  const store = text(env, 'UPLOAD_STORE', isPostgresUrl(databaseUrl) ? 'database' : 'folder').toLowerCase()
+  if (store !== 'folder' && store !== 'database') throw new SettingsError(`UPLOAD_STORE must be folder or database, got "${store}"`)
+  return store
 }
 
 /** More processes than this gain little on one machine and crowd the database's connections. */

@@ -1,15 +1,14 @@
 /** Operator commands of the feed's carousel: add an advertisement with its picture, list them, remove one. */
 import { stat, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { UPLOAD_LIMIT } from '../app'
 import { AppError } from '../http/envelope'
 import { checkInService } from '../services/checkIn'
 import { targetService } from '../services/target'
-import { localStorage } from '../storage'
+import { storageFor } from '../storage'
 import { UsageError, type CliContext, type Command } from './command'
 
 function serviceOf(ctx: CliContext) {
-  const deps = { db: ctx.db, config: ctx.config, storage: localStorage(join(ctx.config.dataDir, 'uploads')) }
+  const deps = { db: ctx.db, config: ctx.config, storage: storageFor(ctx.config, ctx.db) }
   return checkInService(deps, { target: targetService(deps) })
 }
 

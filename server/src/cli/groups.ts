@@ -1,11 +1,11 @@
 /** Operator commands of the check-in groups: add a group, list the groups, import a question set. */
 import { statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join, relative, resolve, sep } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import { GROUP_NAME_MAX, GROUP_PASS_MAX, isPhone } from '@mirelle/contract'
 import { userRepo } from '../db/repos/accounts'
 import { checkGroupService } from '../services/checkGroup'
-import { localStorage } from '../storage'
+import { storageFor } from '../storage'
 import { UsageError, type CliContext, type Command } from './command'
 import { readSubjectFile, SubjectFileError } from './subjectFile'
 
@@ -31,7 +31,7 @@ export function parseOptions(args: string[], known: readonly string[]): { option
 }
 
 function serviceOf(ctx: CliContext) {
-  const storage = localStorage(join(ctx.config.dataDir, 'uploads'))
+  const storage = storageFor(ctx.config, ctx.db)
   return { groups: checkGroupService({ db: ctx.db, config: ctx.config, storage }) }
 }
 

@@ -3,6 +3,7 @@ import type { CenterTables } from './schema-center'
 import type { FeedTables } from './schema-feed'
 import type { FocusTables } from './schema-focus'
 import type { GroupTables } from './schema-groups'
+import type { PictureTables } from './schema-pictures'
 import type { TargetTables } from './schema-targets'
 
 export type * from './schema-accounts'
@@ -10,7 +11,8 @@ export type * from './schema-center'
 export type * from './schema-feed'
 export type * from './schema-focus'
 export type * from './schema-groups'
+export type * from './schema-pictures'
 export type * from './schema-targets'
 
 /** Every table of the database, for Kysely<Database>. */
-export interface Database extends AccountTables, TargetTables, FocusTables, FeedTables, GroupTables, CenterTables {}
+export interface Database extends AccountTables, TargetTables, FocusTables, FeedTables, GroupTables, CenterTables, PictureTables {}

@@ -10,6 +10,7 @@ import * as sessionZone from './0007_session_zone'
 import * as dayStart from './0008_day_start'
 import * as focusSums from './0009_focus_sums'
 import * as groupPictures from './0010_group_pictures'
+import * as storedPictures from './0011_stored_pictures'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0008_day_start': dayStart,
   '0009_focus_sums': focusSums,
   '0010_group_pictures': groupPictures,
+  '0011_stored_pictures': storedPictures,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {
