@@ -185,11 +185,14 @@ async function upload(app: AppInstance, token: string, path: string, type: strin
   return res.json<{ code: number; msg: string; data?: Record<string, string> }>()
 }
 
-describe('hostile uploads', () => {
-  const rows = ENDPOINTS.flatMap((ep) => CASES.map((c) => [`${ep.path}: ${c.what}`, ep, c] as const))
+/** Where stored pictures go: the data folder, or a table of the database (for several machines). */
+const STORES = ['folder', 'database'] as const
 
-  it.each(rows)('%s', async (_name, ep, c) => {
-    const app = await buildTestApp()
+describe('hostile uploads', () => {
+  const rows = STORES.flatMap((store) => ENDPOINTS.flatMap((ep) => CASES.map((c) => [`${store} store, ${ep.path}: ${c.what}`, store, ep, c] as const)))
+
+  it.each(rows)('%s', async (_name, store, ep, c) => {
+    const app = await buildTestApp({ uploadStore: store })
     const user = await person(app)
     const f = await fixture()
     const before = await snapshot(app)
@@ -210,17 +213,17 @@ describe('hostile uploads', () => {
     expect(answer.code, answer.msg).toBe(200)
     const url = ep.url(answer.data as never)
     expect(url).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]{16,64}\\.${c.outcome.stored}$`))
-    // one new file, inside the uploads folder, under the name answered
+    const served = await app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    // in the folder: one new file, inside the uploads folder, under the name answered
     const added = [...filesUnder(app.config.dataDir).keys()].filter((k) => !filesBefore.has(k))
-    expect(added).toEqual([join('uploads', url.slice('/uploads/'.length))])
-    const stored = readFileSync(join(app.config.dataDir, added[0]))
+    expect(added).toEqual(store === 'folder' ? [join('uploads', url.slice('/uploads/'.length))] : [])
+    const stored = store === 'folder' ? readFileSync(join(app.config.dataDir, added[0])) : served.rawPayload
     for (const payload of PAYLOADS) expect(stored.includes(payload), payload).toBe(false)
     const meta = await sharp(stored).metadata()
     expect(meta.format).toBe(c.outcome.stored === 'jpg' ? 'jpeg' : c.outcome.stored)
     if (c.outcome.maxSide !== undefined) expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(c.outcome.maxSide)
 
-    const served = await app.inject({ method: 'GET', url })
-    expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(c.outcome.stored === 'jpg' ? 'image/jpeg' : `image/${c.outcome.stored}`)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
