@@ -9,13 +9,14 @@
  * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { readSettings } from '../server/src/settings'
+import { firstLoad } from './lcp'
 import { seedBench, ZONE, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
@@ -222,6 +223,16 @@ async function main(): Promise<void> {
   console.log(line(head))
   console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
   for (const r of rows) console.log(line(r))
+  if (existsSync(join(root, 'app/dist/index.html'))) {
+    const first = await firstLoad(base)
+    console.log(
+      first
+        ? `\nstart page, first load in Chromium at 4× CPU slowdown: LCP ${first.lcpMs.toFixed(0)} ms, ${first.scripts} scripts, ${(first.scriptBytes / 1024).toFixed(1)} KiB of JavaScript on the wire`
+        : '\nno Chromium on PATH or in CHROME_PATH: first load not measured',
+    )
+  } else {
+    console.log('\napp/dist is not built (npm run build): first load not measured')
+  }
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU'
   console.log(
     `\n${cpus().length} × ${cpu}, Node ${process.version}, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${WORKERS} server process(es); ` +
