@@ -98,7 +98,7 @@ async function writer(port: number, user: Person, round: number, index: number, 
   }
 }
 
-async function verifyFile(db: Kysely<Database>, users: Person[], acked: Acknowledged[], today: string): Promise<string[]> {
+async function verifyFile(db: Kysely<Database>, users: Person[], acked: Acknowledged[]): Promise<string[]> {
   const faults: string[] = []
   const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
   if (integrity.rows.map((r) => r.integrity_check).join() !== 'ok') faults.push(`integrity_check: ${JSON.stringify(integrity.rows)}`)
@@ -111,16 +111,18 @@ async function verifyFile(db: Kysely<Database>, users: Person[], acked: Acknowle
     const names = new Set(targets.map((t) => t.name))
     for (const name of a.targets) if (!names.has(name)) faults.push(`user ${i}: answered target ${name} is gone`)
     const periods = await db.selectFrom('focus_periods').select(['target_name', 'minutes', 'day']).where('user_id', '=', user.userId).execute()
-    const finished = new Set(periods.filter((p) => p.day === today).map((p) => p.target_name))
+    // target names are unique to a round and a user, so a period of that name is that finish (on whichever day it fell)
+    const finished = new Set(periods.map((p) => p.target_name))
     for (const name of a.finished) if (!finished.has(name)) faults.push(`user ${i}: answered finish of ${name} is gone`)
     const answers = await db.selectFrom('answers').select('question_id').where('user_id', '=', user.userId).execute()
     const answered = new Set(answers.map((r) => r.question_id))
     for (const q of a.answered) if (!answered.has(q)) faults.push(`user ${i}: answered answer to ${q} is gone`)
     const shares = await db.selectFrom('shares').select(['id', 'describe', 'day']).where('user_id', '=', user.userId).execute()
     if (a.checkIn !== undefined) {
-      const share = shares.find((s) => s.day === today)
+      // the day's share holds the text last answered, or the one sent after it when the kill came
+      const latest = shares.reduce<(typeof shares)[number] | undefined>((m, s) => (m === undefined || s.day > m.day ? s : m), undefined)
       const allowed = [a.checkIn, a.pendingCheckIn]
-      if (!share || !allowed.includes(share.describe)) faults.push(`user ${i}: today's share is ${share?.describe}, answered ${a.checkIn}`)
+      if (!latest || !allowed.includes(latest.describe)) faults.push(`user ${i}: the latest share is ${latest?.describe}, answered ${a.checkIn}`)
     }
     // nothing half-written: what a write changes together is there together
     const row = await db.selectFrom('users').select('xp').where('id', '=', user.userId).executeTakeFirstOrThrow()
@@ -172,7 +174,6 @@ describe.skipIf(onPostgres)('crash durability', () => {
     })
     const questions = (await app.db.selectFrom('questions').select('id').where('subject_id', '=', subjectId).orderBy('order_number').execute()).map((q) => q.id)
     await app.close()
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
     const acked: Acknowledged[] = users.map(() => ({ targets: new Set(), finished: new Set(), answered: new Set() }))
     const summary: string[] = []
@@ -203,7 +204,7 @@ describe.skipIf(onPostgres)('crash durability', () => {
 
       const db = createDb({ databaseUrl: '', sqliteFile: join(dataDir, 'mirelle.db') })
       try {
-        expect(await verifyFile(db, users, acked, today), `round ${round}: ${server.output()}`).toEqual([])
+        expect(await verifyFile(db, users, acked), `round ${round}: ${server.output()}`).toEqual([])
       } finally {
         await db.destroy()
       }

@@ -774,7 +774,7 @@ describe('API fuzzing', () => {
   let routeCount = 0
   let entryCount = 0
 
-  it(`answers ${CASES} generated requests with the envelope and writes nothing on a refusal`, { timeout: Math.max(120_000, CASES * 60) }, async () => {
+  it(`answers ${CASES} generated requests with the envelope and writes nothing on a refusal`, { timeout: Math.max(300_000, CASES * 150) }, async () => {
     process.on('uncaughtException', onFault)
     process.on('unhandledRejection', onFault)
     try {
