@@ -54,8 +54,9 @@ export function createDb(target: DbTarget): Kysely<Database> {
   const sqlite = new SQLite(target.sqliteFile)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  // Several server processes may write at once: a writer waits for the others this long.
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+  // Several server processes may write at once: a writer waits for the others up to
+  // SQLITE_BUSY_TIMEOUT_MS, asynchronously in the connection (see `patient`), not in SQLite's busy wait.
+  sqlite.pragma('busy_timeout = 0')
   const level = target.sqliteSynchronous ?? 'FULL'
   if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
   sqlite.pragma(`synchronous = ${level}`)
@@ -83,8 +84,40 @@ class WritingSqliteDialect extends SqliteDialect {
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #database: SqliteDatabase
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#database = config.database as SqliteDatabase
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return patient(await super.acquireConnection(), () => this.#database.inTransaction === true)
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+/**
+ * A connection whose statements wait for another process's write lock without holding up the
+ * process: SQLite's own busy wait sleeps in the calling thread, which in Node is the one serving
+ * every request (and it sleeps in steps of up to 100 ms). A statement refused as busy outside a
+ * transaction has done nothing, so it is simply run again a moment later, until the busy timeout.
+ */
+function patient(connection: DatabaseConnection, inTransaction: () => boolean): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS
+      for (let wait = 1; ; wait = Math.min(wait * 2, 4)) {
+        try {
+          return await connection.executeQuery(query)
+        } catch (err) {
+          const busy = String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')
+          if (!busy || inTransaction() || Date.now() > deadline) throw err
+          await new Promise((r) => setTimeout(r, 0.5 + wait * Math.random()))
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
   }
 }
 
