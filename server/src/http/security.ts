@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 /**
- * What the built app needs and nothing more: its own scripts and stylesheets (Vant's icon font is
- * inlined as data:), pictures of its own plus data: and blob: (picked pictures, the rendered
- * poster), ring sounds of its own, API calls to its own origin; nobody may frame it.
+ * What the built app needs and nothing more: its own scripts, stylesheets and fonts (Vant's icon
+ * font is a file of the build; data: fonts stay allowed for stylesheets that inline one), pictures
+ * of its own plus data: and blob: (picked pictures, the rendered poster), ring sounds of its own,
+ * API calls to its own origin; nobody may frame it.
  * No upgrade-insecure-requests: the server is also reached over plain http on a home network.
  */
 export const APP_CSP = {
