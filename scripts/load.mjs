@@ -138,7 +138,7 @@ function workload(users, groupId, subjectId, questions, shares) {
       refusal: '该题已作答',
     },
   ]
-  const tally = { failures: 0, byFamily: {}, samples: [] }
+  const tally = { failures: 0, byFamily: {}, samples: [], reads: [], writes: [] }
   let n = 0
   const chosen = process.env.LOAD_READS_ONLY === '1' ? mix.filter((m) => m.method === 'GET') : mix
   const requests = chosen.map((m, i) => ({
@@ -146,12 +146,14 @@ function workload(users, groupId, subjectId, questions, shares) {
     setupRequest: (req, context) => {
       if (i === 0 || !context.user) context.user = users[next++ % users.length]
       const u = context.user
+      context.sentAt = performance.now()
       n += 1
       const extra = m.body ? m.body(u, n) : { headers: {} }
       return { ...req, method: m.method, path: `/api/${m.path()}`, body: extra.body, headers: { ...req.headers, ...extra.headers, authorization: `Bearer ${u.token}` } }
     },
-    onResponse: (status, body) => {
+    onResponse: (status, body, context) => {
       tally.byFamily[m.family] = (tally.byFamily[m.family] ?? 0) + 1
+      ;(m.method === 'GET' ? tally.reads : tally.writes).push(performance.now() - context.sentAt)
       let answer
       try {
         answer = JSON.parse(body)
@@ -194,6 +196,8 @@ try {
   ]
   console.log(rows.map(([k, v]) => `${k.padEnd(11)} ${v}`).join('\n'))
   console.log(`by family: ${Object.entries(tally.byFamily).map(([k, v]) => `${k} ${v}`).join(', ')}`)
+  const p = (list, q) => (list.length === 0 ? '-' : list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))].toFixed(0))
+  console.log(`reads  p50 ${p(tally.reads, 0.5)} ms, p99 ${p(tally.reads, 0.99)} ms; writes p50 ${p(tally.writes, 0.5)} ms, p99 ${p(tally.writes, 0.99)} ms`)
   if (result.errors + result.timeouts > 0) console.log(`transport errors ${result.errors}, time-outs ${result.timeouts}`)
   for (const s of tally.samples) console.log(`failed: ${s}`)
   process.exitCode = failures === 0 ? 0 : 1
