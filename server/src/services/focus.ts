@@ -24,7 +24,6 @@ export function reportMoment(finishedAt: number, now: number): number {
   return Math.min(finishedAt, now)
 }
 
-
 /** A focus period as recorded. */
 export interface RecordedPeriod {
   userId: number
