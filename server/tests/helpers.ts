@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, afterEach } from 'vitest'
+import { afterAll, afterEach, expect } from 'vitest'
 import { buildApp } from '../src/app'
 import type { AppInstance } from '../src/app-types'
 import type { AppConfig } from '../src/config'
@@ -242,4 +242,12 @@ export function targetBody(over: Record<string, unknown> = {}): Record<string, u
     musicId: null,
     ...over,
   }
+}
+
+/** Creates a target through the API (the valid body above, with `over` on top) and gives its id. */
+export async function createTarget(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
+  const res = await api(app, token, 'POST', 'clock/app/target', targetBody(over))
+  expect(res).toMatchObject({ code: 200, msg: '添加成功' })
+  const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return row.id
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { EXPORT_PAGE } from '../../src/services/export'
-import { api, buildTestApp, makeUser, targetBody } from '../helpers'
+import { api, buildTestApp, createTarget, makeUser } from '../helpers'
 
 // Wednesday 2024-06-05, 01:30 in Shanghai (still the 4th in UTC).
 const NOW = '2024-06-04T17:30:00Z'
@@ -17,12 +17,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
-  const res = await api(app, token, 'POST', 'clock/app/target', targetBody({ endTime: '2099-12-31', ...over }))
-  expect(res.code).toBe(200)
-  const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
-  return row.id
-}
+const create = (app: AppInstance, token: string, over: Record<string, unknown> = {}) => createTarget(app, token, { endTime: '2099-12-31', ...over })
 
 async function download(app: AppInstance, token: string | null, url: string) {
   const res = await app.inject({

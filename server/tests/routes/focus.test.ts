@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { api, buildTestApp, makeUser, targetBody } from '../helpers'
+import { api, buildTestApp, createTarget, makeUser } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -16,12 +16,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
-  const res = await api(app, token, 'POST', 'clock/app/target', targetBody(over))
-  expect(res.code).toBe(200)
-  const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
-  return row.id
-}
+const create = createTarget
 
 async function xpOf(app: AppInstance, userId: number): Promise<number> {
   const row = await app.db.selectFrom('users').select('xp').where('id', '=', userId).executeTakeFirstOrThrow()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
 import type { AppInstance } from '../../src/app-types'
 import { seedTargetConstants } from '../../src/db/seed-targets'
-import { api, buildTestApp, makeUser, targetBody } from '../helpers'
+import { api, buildTestApp, createTarget, makeUser, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -17,12 +17,7 @@ afterEach(() => {
 
 const body = targetBody
 
-async function create(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
-  const res = await api(app, token, 'POST', 'clock/app/target', body(over))
-  expect(res).toMatchObject({ code: 200, msg: '添加成功' })
-  const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
-  return row.id
-}
+const create = createTarget
 
 async function countTargets(app: AppInstance): Promise<number> {
   const row = await app.db.selectFrom('targets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
