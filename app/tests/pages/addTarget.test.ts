@@ -48,6 +48,14 @@ const pickDate = async (day: string) => {
   await h.settle()
 }
 const lastToast = () => h.toasts().at(-1)
+/** Fills every field of the form: name, the first icon, a time, one cycle day, a deadline. */
+const fillForm = async (name: string, minute: number, day: string) => {
+  await page().find('.at-input').setValue(name)
+  await tap('.at-icon[data-id="1"]')
+  await pickTime(0, minute)
+  await tap(`.at-day[data-id="${day}"]`)
+  await pickDate('2027-01-01')
+}
 
 describe('editor form rules', () => {
   it.each([
@@ -151,11 +159,7 @@ describe('creating a target', () => {
     h.server.reply(catalogue.target.add, { code: 500, msg: '截止日期不能早于今天' })
     await h.open('pages/target/addTarget')
     expect(page().find('.at-ring').text()).toContain('默认')
-    await page().find('.at-input').setValue('跑步')
-    await tap('.at-icon[data-id="1"]')
-    await pickTime(0, 6)
-    await tap('.at-day[data-id="1"]')
-    await pickDate('2027-01-01')
+    await fillForm('跑步', 6, '1')
     await tap('.at-submit')
     await tap('.at-submit')
     expect(h.server.calls('clock/app/target')).toHaveLength(1)
@@ -204,11 +208,7 @@ describe('creating a target', () => {
     await chooseRing(null)
     expect(page().find('.at-ring').text()).toContain('风铃')
 
-    await page().find('.at-input').setValue('跑步')
-    await tap('.at-icon[data-id="1"]')
-    await pickTime(0, 6)
-    await tap('.at-day[data-id="1"]')
-    await pickDate('2027-01-01')
+    await fillForm('跑步', 6, '1')
     await tap('.at-submit')
     expect(h.server.calls('clock/app/target')[0].body).toMatchObject({ targetName: '跑步', musicId: 2 })
   })
@@ -251,11 +251,7 @@ describe('changing a target', () => {
     h.server.replyAt(catalogue.target.targetEdit, '/8', { code: 500, msg: '目标不存在' }).reply(catalogue.target.add, { code: 200, msg: '添加成功' })
     await h.open('pages/target/addTarget?itemId=8&name=编辑&TypeNumber=2')
     expect((page().find('.at-input').element as HTMLInputElement).value).toBe('')
-    await page().find('.at-input').setValue('喝水')
-    await tap('.at-icon[data-id="1"]')
-    await pickTime(0, 1)
-    await tap('.at-day[data-id="7"]')
-    await pickDate('2027-01-01')
+    await fillForm('喝水', 1, '7')
     await tap('.at-submit')
     expect(h.server.calls('clock/app/target/edit')).toHaveLength(0)
     expect(h.server.calls('clock/app/target').filter((r) => r.method === 'POST')).toHaveLength(1)
