@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
 import type { AppConfig } from './config'
 import type { Database } from './db/schema'
-import { dayInZone, dayOfUser } from './domain/days'
+import { dayOfUser } from './domain/days'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
@@ -91,18 +91,18 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     async (api) => {
       api.addHook('onRequest', async (request) => {
         request.zone = resolveZone(request.headers['x-time-zone'], config.timeZone)
-        request.today = dayInZone(Date.now(), request.zone)
-        if (request.routeOptions.config.public) return
-        const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-        const session = match ? await resolveSession(api.db, match[1]) : null
-        if (session === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
-        request.userId = session.userId
-        // The day is the session's, fixed at login: switching X-Time-Zone does not move "today".
-        const zoneMoved = session.zone !== '' && session.zone !== request.zone
-        if (zoneMoved) request.zone = session.zone
-        // And it starts at the user's own hour: every family reads the caller's today from here.
-        request.dayStart = session.dayStart
-        if (zoneMoved || session.dayStart > 0) request.today = dayOfUser(Date.now(), request.zone, session.dayStart)
+        if (!request.routeOptions.config.public) {
+          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+          const session = match ? await resolveSession(api.db, match[1]) : null
+          if (session === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
+          request.userId = session.userId
+          // The day is the session's, fixed at login: switching X-Time-Zone does not move "today".
+          if (session.zone !== '') request.zone = session.zone
+          // And it starts at the user's own hour.
+          request.dayStart = session.dayStart
+        }
+        // Every family reads the caller's today from here.
+        request.today = dayOfUser(Date.now(), request.zone, request.dayStart)
       })
       await registerRoutes(api)
     },
