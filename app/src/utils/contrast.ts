@@ -44,3 +44,22 @@ export function inkOn(ground: string): string {
   if (contrastRatio(ground, LIGHT_INK) >= TEXT_CONTRAST) return LIGHT_INK
   return contrastRatio(ground, DARK_INK) > contrastRatio(ground, LIGHT_INK) ? DARK_INK : LIGHT_INK
 }
+
+/**
+ * `color` darkened (mixed with black, the hue kept) just enough to reach `ratio` on `ground`:
+ * a text drawn in a palette colour when the phone asks for more contrast. A colour that
+ * already reaches it, or that is no colour, is given back as it is.
+ */
+export function deepenOn(color: string, ground: string, ratio = TEXT_CONTRAST): string {
+  const rgb = parseHex(color ?? '')
+  if (!rgb || contrastRatio(color, ground) >= ratio) return color
+  const mixed = (t: number) => `#${rgb.map((c) => Math.round(c * (1 - t)).toString(16).padStart(2, '0')).join('')}`
+  // the least share of black that reaches the ratio, to 1/256
+  let [lo, hi] = [0, 1]
+  for (let i = 0; i < 8; i++) {
+    const mid = (lo + hi) / 2
+    if (contrastRatio(mixed(mid), ground) >= ratio) hi = mid
+    else lo = mid
+  }
+  return mixed(hi)
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contrastRatio, DARK_INK, inkOn, LIGHT_INK, parseHex } from '../../src/utils/contrast'
+import { contrastRatio, DARK_INK, deepenOn, inkOn, LIGHT_INK, parseHex } from '../../src/utils/contrast'
 import { THEME_LIST } from '../../src/store'
 
 describe('ink by contrast', () => {
@@ -34,6 +34,28 @@ describe('ink by contrast', () => {
     ['red', LIGHT_INK],
   ])('on %j the ink is %s', (ground, ink) => {
     expect(inkOn(ground)).toBe(ink)
+  })
+
+  it('a palette colour drawn as text on white is darkened just enough to reach 4.5:1, its hue kept', () => {
+    for (const colour of THEME_LIST.flat()) {
+      const deep = deepenOn(colour, '#ffffff')
+      const ratio = contrastRatio(deep, '#ffffff')
+      expect(ratio, colour).toBeGreaterThanOrEqual(4.5)
+      // no darker than it needs to be: the pale second palette stays recognisably its colours
+      expect(ratio, colour).toBeLessThan(4.65)
+      const [from, to] = [parseHex(colour)!, parseHex(deep)!]
+      for (let i = 0; i < 3; i++) expect(to[i] / to[(i + 1) % 3], colour).toBeCloseTo(from[i] / from[(i + 1) % 3], 1)
+    }
+  })
+
+  it.each([
+    // already readable: kept as it is
+    ['#0a5fcc', '#ffffff', '#0a5fcc'],
+    // not a colour: given back, nothing guessed
+    ['', '#ffffff', ''],
+    ['red', '#ffffff', 'red'],
+  ])('deepenOn(%j, %s) is %j', (colour, ground, expected) => {
+    expect(deepenOn(colour, ground)).toBe(expected)
   })
 
   it('reads #rgb and #rrggbb, nothing else', () => {
