@@ -1,6 +1,7 @@
 /**
  * Every main screen and page of the app, in both palettes, checked for serious and critical
- * accessibility faults (axe-core): names of controls, roles, text contrast, scrollable regions.
+ * accessibility faults (axe-core): names of controls, roles, text contrast, scrollable regions;
+ * then again as the phone asking for more contrast, where every text must reach WCAG AA.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -97,7 +98,7 @@ function screens(w: World): string[] {
   ]
 }
 
-async function faultsOf(page: Page, url: string): Promise<string[]> {
+async function faultsOf(page: Page, url: string, opts: { everyText?: boolean } = {}): Promise<string[]> {
   const route = url.split('?')[0]
   await page.goto(`${baseUrl()}/#/${url}`)
   await waitForRoute(page, route)
@@ -106,7 +107,7 @@ async function faultsOf(page: Page, url: string): Promise<string[]> {
   await page.waitForTimeout(400)
   // fades and slides over: a card half faded in is not what the user reads
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-  return (await accessibilityFaults(page)).map((f) => `${url.slice(0, 60)}: ${f}`)
+  return (await accessibilityFaults(page, opts)).map((f) => `${url.slice(0, 60)}: ${f}`)
 }
 
 beforeAll(async () => {
@@ -117,13 +118,18 @@ describe('accessibility of every screen', () => {
   it.each([
     ['the first palette', '0'],
     ['the second palette', '1'],
-  ])('in %s no page has a serious or critical fault', { timeout: 240000 }, async (_name, palette) => {
+  ])('in %s no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
     const { context, page } = await newPhone()
     await signIn(page, world.token)
     await page.addInitScript((p) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(p)), palette)
     const faults: string[] = []
     for (const url of screens(world)) faults.push(...(await faultsOf(page, url)))
-    expect(faults).toEqual([])
+    // the phone's "Increase contrast": the design's colours are no excuse any more
+    await page.emulateMedia({ contrast: 'more' })
+    expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(true)
+    const moreContrastFaults: string[] = []
+    for (const url of screens(world)) moreContrastFaults.push(...(await faultsOf(page, url, { everyText: true })))
+    expect({ faults, moreContrastFaults }).toEqual({ faults: [], moreContrastFaults: [] })
     await context.close()
   })
 

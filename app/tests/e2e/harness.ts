@@ -170,14 +170,17 @@ function designedText(node: { any: Array<{ data?: unknown }> }): boolean {
 /**
  * Serious and critical accessibility faults of what the phone shows now (axe-core, WCAG 2.x A
  * and AA rules), one line each: rule, impact, the first elements it names. Empty when none.
- * Texts in the design's own colours are not counted against the contrast rule.
+ * Texts in the design's own colours are not counted against the contrast rule, unless
+ * `everyText` is set (the phone asks for more contrast: then every text is held to it).
  */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
+export async function accessibilityFaults(page: Page, opts: { everyText?: boolean } = {}): Promise<string[]> {
   const { AxeBuilder } = await import('@axe-core/playwright')
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const counted = (v: (typeof result.violations)[number]) =>
+    v.id === 'color-contrast' && !opts.everyText ? { ...v, nodes: v.nodes.filter((n) => !designedText(n)) } : v
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !designedText(n)) } : v))
+    .map(counted)
     .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join(' | ')}`)
 }
