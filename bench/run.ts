@@ -6,7 +6,8 @@
  * BENCH_DURATION (seconds per run, default 4), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
  * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of a role that
  * may create databases: the run makes a fresh database there and drops it at the end; default a
- * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it).
+ * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it), BENCH_PROFILE (a
+ * folder: the server processes write V8 CPU profiles there, to open in Chrome's DevTools).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -15,6 +16,7 @@ import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
+import { THREAD_POOL_SIZE } from '../server/src/services/queue'
 import { readSettings } from '../server/src/settings'
 import { firstLoad } from './lcp'
 import { seedBench, ZONE, type Seeded } from './seed'
@@ -149,6 +151,21 @@ async function load(base: string, r: Request, duration: number): Promise<Measure
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
+/** A baseline server (bench/bare.mjs) on `port`; resolves once it listens. */
+async function startBare(answerFile: string, port: number, mode = ''): Promise<string> {
+  // "ready" comes first on standard output; the floor's log lines after it go nowhere.
+  const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(port), mode], { stdio: ['ignore', 'pipe', 'inherit'] })
+  started.push(bare)
+  await new Promise<void>((res, rej) => {
+    bare.stdout?.once('data', () => {
+      bare.stdout?.resume()
+      res()
+    })
+    bare.once('exit', (code) => rej(new Error(`the bare server stopped with ${code}`)))
+  })
+  return `http://127.0.0.1:${port}`
+}
+
 async function main(): Promise<void> {
   const began = Date.now()
   dataDir = mkdtempSync(join(tmpdir(), 'mirelle-bench-'))
@@ -165,9 +182,21 @@ async function main(): Promise<void> {
   console.log(`${seeded.periods.small} and ${seeded.periods.large} focus periods (${((Date.now() - began) / 1000).toFixed(1)} s)`)
 
   const [port, barePort] = [await freePort(), await freePort()]
-  const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+  // Profiled, the server runs in this one process: tsx's loader in place of its launcher, and the
+  // thread pool sized up front so that main.ts does not start itself again.
+  const profiled = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx']
+    : [join(root, 'node_modules/tsx/dist/cli.mjs')]
+  const server = spawn(process.execPath, [...profiled, join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL, SEED_DEMO: '0', WORKERS, NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      ...(process.env.BENCH_PROFILE ? { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) } : {}),
+      PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL,
+      SEED_DEMO: '0',
+      WORKERS,
+      NODE_ENV: 'production',
+    },
     // Request logs are written as in production, to a sink that costs nothing to read.
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -176,7 +205,7 @@ async function main(): Promise<void> {
   await waitForServer(`${base}/api/`, server)
 
   // What the real server answers is what the bare one answers.
-  const answers: Array<{ method: string; path: string; type: string; body: string }> = []
+  const answers: Array<{ method: string; path: string; type: string; headers: Record<string, string>; body: string }> = []
   for (const e of ENDPOINTS) {
     for (const who of ['small', 'large'] as const) {
       const r = request(e, seeded, who)
@@ -184,18 +213,17 @@ async function main(): Promise<void> {
       const body = Buffer.from(await res.arrayBuffer())
       const code = (JSON.parse(body.toString('utf8')) as { code: number }).code
       if (res.status !== 200 || code !== 200) throw new Error(`${e.name}: HTTP ${res.status}, code ${code}: ${body.toString('utf8')}`)
-      if (who === 'large') answers.push({ method: r.method, path: r.path, type: res.headers.get('content-type') ?? '', body: body.toString('base64') })
+      const headers: Record<string, string> = {}
+      res.headers.forEach((value, name) => {
+        if (!['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name)) headers[name] = value
+      })
+      if (who === 'large') answers.push({ method: r.method, path: r.path, type: res.headers.get('content-type') ?? '', headers, body: body.toString('base64') })
     }
   }
   const answerFile = join(dataDir, 'bare-answers.json')
   writeFileSync(answerFile, JSON.stringify(answers))
-  const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(barePort)], { stdio: ['ignore', 'pipe', 'inherit'] })
-  started.push(bare)
-  await new Promise<void>((res, rej) => {
-    bare.stdout?.once('data', () => res())
-    bare.once('exit', (code) => rej(new Error(`the bare server stopped with ${code}`)))
-  })
-  const bareBase = `http://127.0.0.1:${barePort}`
+  const bareBase = await startBare(answerFile, barePort)
+  const floorBase = await startBare(answerFile, await freePort(), 'floor')
 
   // Warm both up (the JIT, SQLite's page cache) before anything counts.
   for (const e of ENDPOINTS) await load(base, request(e, seeded, 'large'), 1)
@@ -223,11 +251,18 @@ async function main(): Promise<void> {
   console.log(line(head))
   console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
   for (const r of rows) console.log(line(r))
+  // What a server that sends these headers and writes this log line costs with nothing behind it.
+  const first = request(ENDPOINTS[0], seeded, 'large')
+  const [bareFirst, floorFirst] = [await load(bareBase, first, DURATION), await load(floorBase, first, DURATION)]
+  console.log(
+    `\nfloor, ${ENDPOINTS[0].name}: a bare server sending the same headers and writing the same log line answers ` +
+      `${floorFirst.rps.toFixed(0)} requests/s, ${(floorFirst.rps / bareFirst.rps).toFixed(3)}× of the bare server (${bareFirst.rps.toFixed(0)})`,
+  )
   if (existsSync(join(root, 'app/dist/index.html'))) {
-    const first = await firstLoad(base)
+    const loaded = await firstLoad(base)
     console.log(
-      first
-        ? `\nstart page, first load in Chromium at 4× CPU slowdown: LCP ${first.lcpMs.toFixed(0)} ms, ${first.scripts} scripts, ${(first.scriptBytes / 1024).toFixed(1)} KiB of JavaScript on the wire`
+      loaded
+        ? `\nstart page, first load in Chromium at 4× CPU slowdown: LCP ${loaded.lcpMs.toFixed(0)} ms, ${loaded.scripts} scripts, ${(loaded.scriptBytes / 1024).toFixed(1)} KiB of JavaScript on the wire`
         : '\nno Chromium on PATH or in CHROME_PATH: first load not measured',
     )
   } else {

@@ -1,15 +1,20 @@
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { join, resolve } from 'node:path'
-import Fastify from 'fastify'
+import Fastify, { type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
-import type { AppConfig } from './config'
+import { DEFAULT_ANSWER_CACHE_MB, type AppConfig } from './config'
+import { changeMark } from './db/connect'
 import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
+import { AnswerCache, keptAnswerDoor, registerAnswerCache, type KeptAnswerDoor } from './http/answerCache'
+import { callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
+import { turnBatchedStdout } from './http/logSink'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
 import { RequestLog } from './http/requestLog'
@@ -19,10 +24,12 @@ import { markFormBody, validatorCompiler } from './http/validation'
 import { resolveZone } from './http/zone'
 import { registerRoutes } from './routes'
 import { buildServices } from './services'
-import { resolveSession } from './services/sessions'
+import { sessionReader, type LiveSession } from './services/sessions'
 import { storageFor, type UploadStorage } from './storage'
 
 export const BODY_LIMIT = 1024 * 1024
+/** How long an idle connection is kept open (the framework's own default). */
+const KEEP_ALIVE_MS = 72_000
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
 
 export interface AppDeps {
@@ -30,10 +37,42 @@ export interface AppDeps {
   storage?: UploadStorage
 }
 
+/**
+ * The caller of an API request: `session` is undefined on a public route (the zone is the
+ * header's, the day starts at midnight), null when no session is live. Every family reads the
+ * caller's zone and today from the request.
+ */
+function begin(request: FastifyRequest, session: LiveSession | null | undefined, defaultZone: string, done: (err?: Error) => void): void {
+  if (session === null) return done(new AppError(MSG_NOT_LOGGED_IN, 401))
+  if (session === undefined) {
+    request.zone = resolveZone(request.headers['x-time-zone'], defaultZone)
+    request.today = dayOfUser(Date.now(), request.zone, 0)
+  } else {
+    const caller = callerOf(session, request.headers['x-time-zone'], defaultZone)
+    request.userId = caller.userId
+    request.zone = caller.zone
+    request.dayStart = caller.dayStart
+    request.today = caller.today
+  }
+  done()
+}
+
 /** Builds the whole server: API under /api/, uploads, shipped static files and the built app. */
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppInstance> {
+  // Kept answers are served in front of the framework once there are any (see keptAnswerDoor).
+  let door: KeptAnswerDoor | undefined
   const app = Fastify({
-    logger: config.logger,
+    serverFactory: (handler, options) => {
+      const server = createServer((req, res) => (door === undefined ? handler(req, res) : door.serve(req, res, handler)))
+      // Timeouts as the framework sets up a server of its own (its options come with its defaults).
+      const timeouts = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number }
+      server.keepAliveTimeout = timeouts.keepAliveTimeout ?? KEEP_ALIVE_MS
+      server.requestTimeout = timeouts.requestTimeout ?? 0
+      server.setTimeout(timeouts.connectionTimeout ?? 0)
+      return server
+    },
+    // To standard output unless the options name a stream of their own.
+    logger: typeof config.logger === 'object' ? { ...config.logger, stream: config.logger.stream ?? turnBatchedStdout() } : config.logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Only the proxy itself: the address it saw. Entries in front of it are whatever the sender wrote.
@@ -52,6 +91,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('zone', '')
   app.decorateRequest('today', '')
   app.decorateRequest('dayStart', 0)
+  app.decorateRequest('changeMark', '')
 
   // The app owns its database handle from here on.
   app.addHook('onClose', async () => {
@@ -87,23 +127,28 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     throwFileSizeLimit: true,
   })
 
+  // Sessions and hot answers are kept in memory between two changes of the database (SQLite only).
+  const markOf = config.answerCacheMb === 0 ? undefined : changeMark(deps.db)
+  const sessions = sessionReader(deps.db, markOf)
+  const answers = markOf === undefined ? undefined : new AnswerCache((config.answerCacheMb ?? DEFAULT_ANSWER_CACHE_MB) * 1024 * 1024)
+  if (markOf !== undefined && answers !== undefined) {
+    door = keptAnswerDoor({ cache: answers, changeMark: markOf, keptSession: sessions.kept, defaultZone: config.timeZone, log: app.log })
+  }
+
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request) => {
-        request.zone = resolveZone(request.headers['x-time-zone'], config.timeZone)
-        if (!request.routeOptions.config.public) {
-          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-          const session = match ? await resolveSession(api.db, match[1]) : null
-          if (session === null) throw new AppError(MSG_NOT_LOGGED_IN, 401)
-          request.userId = session.userId
-          // The day is the session's, fixed at login: switching X-Time-Zone does not move "today".
-          if (session.zone !== '') request.zone = session.zone
-          // And it starts at the user's own hour.
-          request.dayStart = session.dayStart
-        }
-        // Every family reads the caller's today from here.
-        request.today = dayOfUser(Date.now(), request.zone, request.dayStart)
+      // Callback style: a caller found in memory is taken on without a turn of the promise queue.
+      api.addHook('onRequest', (request, _reply, done) => {
+        if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
+        const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+        if (!match) return begin(request, null, config.timeZone, done)
+        // Read before anything of the caller's: what is read afterwards is at least this new.
+        if (markOf !== undefined) request.changeMark = markOf()
+        const session = sessions.resolve(match[1], request.changeMark)
+        if (session instanceof Promise) session.then((found) => begin(request, found, config.timeZone, done), done)
+        else begin(request, session, config.timeZone, done)
       })
+      if (answers !== undefined && door !== undefined) registerAnswerCache(api, answers, door)
       await registerRoutes(api)
     },
     { prefix: '/api/' },

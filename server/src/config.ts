@@ -29,12 +29,16 @@ export interface AppConfig {
   staticDir: string
   /** The API reference at /api/docs and its OpenAPI document at /api/docs/json; unset is on. */
   apiDocs?: boolean
-  /** Pino logger options, or false to keep quiet (tests). */
-  logger: boolean | { level: string }
+  /** Pino logger options, or false to keep quiet (tests); without a stream, lines go to standard output. */
+  logger: boolean | { level: string; stream?: { write: (line: string) => void } }
   /** Server processes sharing the port (main.ts); unset is one. */
   workers?: number
+  /** Memory in MiB for the answers of hot reads kept between two changes of the database; 0 keeps none. */
+  answerCacheMb?: number
   /** Where uploads are kept; unset is the database on PostgreSQL, the folder DATA_DIR/uploads on SQLite. */
   uploadStore?: 'folder' | 'database'
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17
+/** Memory for kept answers when ANSWER_CACHE_MB is unset. */
+export const DEFAULT_ANSWER_CACHE_MB = 16

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PRODUCTION_SCRYPT_LOG_N, type AppConfig } from './config'
+import { DEFAULT_ANSWER_CACHE_MB, PRODUCTION_SCRYPT_LOG_N, type AppConfig } from './config'
 import { isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
 import { isZone } from './http/zone'
 
@@ -78,6 +78,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     logger: { level },
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     uploadStore: uploadStore(env, databaseUrl),
+    answerCacheMb: integer(env, 'ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB, 0, 4096),
   }
 }
 

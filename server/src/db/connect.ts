@@ -60,7 +60,34 @@ export function createDb(target: DbTarget): Kysely<Database> {
   const level = target.sqliteSynchronous ?? 'FULL'
   if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
   sqlite.pragma(`synchronous = ${level}`)
-  return new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }) })
+  const mark = changeMarkOf(sqlite)
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, mark.wrote) }) })
+  changeMarks.set(db, mark.read)
+  return db
+}
+
+const changeMarks = new WeakMap<Kysely<Database>, () => string>()
+
+/**
+ * A text that changes whenever the database may have changed: a commit by any other connection
+ * (another server process, an operator command) moves SQLite's `data_version`, and every writing
+ * statement of this connection moves a counter of its own before it runs. Read it before reading
+ * the data: an answer read afterwards is at least as new as the mark it is kept under. Undefined
+ * on PostgreSQL, which keeps no such number for a client to read.
+ */
+export function changeMark(db: Kysely<Database>): (() => string) | undefined {
+  return changeMarks.get(db)
+}
+
+function changeMarkOf(sqlite: SQLite.Database): { read: () => string; wrote: () => void } {
+  const version = sqlite.prepare('pragma data_version').pluck()
+  let writes = 0
+  return {
+    read: () => `${String(version.get())}.${writes}`,
+    wrote: () => {
+      writes++
+    },
+  }
 }
 
 /** How long a SQLite writer waits for another process's write to end before it gives up. */
@@ -179,22 +206,25 @@ export const STATEMENT_CACHE_SIZE = 500
  * again. Least recently used texts are dropped beyond `size` (lists of ids make texts of their
  * own). A statement still stepping through rows is not handed out twice; a fresh one is made.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, onWrite?: () => void): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
     },
+    // Every statement is prepared here right before it runs, so a writing one is known in time.
     prepare(text: string): SqliteStatement {
       const kept = cache.get(text)
       if (kept !== undefined && !kept.busy) {
+        if (!kept.readonly) onWrite?.()
         // Most recent last, so the first entry is the one to drop.
         cache.delete(text)
         cache.set(text, kept)
         return kept
       }
       const statement = sqlite.prepare(text)
+      if (!statement.readonly) onWrite?.()
       if (kept === undefined) {
         cache.set(text, statement)
         if (cache.size > size) cache.delete(cache.keys().next().value as string)

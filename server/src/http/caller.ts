@@ -1,0 +1,16 @@
+import { dayOfUser } from '../domain/days'
+import type { Caller } from '../services/context'
+import type { LiveSession } from '../services/sessions'
+import { resolveZone } from './zone'
+
+export type { Caller }
+
+/**
+ * The caller of a request with a live session: the day is the session's, fixed at login
+ * (switching X-Time-Zone does not move "today"; a session that keeps no zone follows the header),
+ * and it starts at the user's own hour.
+ */
+export function callerOf(session: LiveSession, zoneHeader: string | string[] | undefined, defaultZone: string, now = Date.now()): Required<Caller> {
+  const zone = session.zone !== '' ? session.zone : resolveZone(zoneHeader, defaultZone)
+  return { userId: session.userId, zone, dayStart: session.dayStart, today: dayOfUser(now, zone, session.dayStart) }
+}
