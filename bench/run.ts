@@ -3,7 +3,7 @@
  * same bytes, both on free loopback ports of this machine and measured in the same run, for a
  * user with few and a user with many focus periods. Prints one table; stops what it started.
  *
- * BENCH_DURATION (seconds per run, default 4), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
+ * BENCH_DURATION (seconds per run, default 3), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
  * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of a role that
  * may create databases: the run makes a fresh database there and drops it at the end; default a
  * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it), BENCH_PROFILE (a
@@ -22,7 +22,7 @@ import { firstLoad } from './lcp'
 import { seedBench, ZONE, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
-const DURATION = Number(process.env.BENCH_DURATION ?? 4)
+const DURATION = Number(process.env.BENCH_DURATION ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 10)
 const WORKERS = process.env.BENCH_WORKERS ?? '1'
@@ -231,14 +231,17 @@ async function main(): Promise<void> {
 
   const rows: string[][] = []
   for (const e of ENDPOINTS) {
-    const bareRun = await load(bareBase, request(e, seeded, 'large'), DURATION)
+    // The bare server before and after the real one, averaged: its own figure moves most.
+    const bareBefore = await load(bareBase, request(e, seeded, 'large'), DURATION)
     const small = await load(base, request(e, seeded, 'small'), DURATION)
     const large = await load(base, request(e, seeded, 'large'), DURATION)
+    const bareAfter = await load(bareBase, request(e, seeded, 'large'), DURATION)
+    const bareRps = (bareBefore.rps + bareAfter.rps) / 2
     rows.push([
       e.name,
       large.rps.toFixed(0),
-      bareRun.rps.toFixed(0),
-      `${(large.rps / bareRun.rps).toFixed(3)}×`,
+      bareRps.toFixed(0),
+      `${(large.rps / bareRps).toFixed(3)}×`,
       `${large.p99.toFixed(0)} ms`,
       `${(small.rps / large.rps).toFixed(2)}×`,
     ])
