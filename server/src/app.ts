@@ -11,7 +11,7 @@ import { changeMark } from './db/connect'
 import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
 import { AnswerCache, keptAnswerDoor, registerAnswerCache, type KeptAnswerDoor } from './http/answerCache'
-import { callerOf } from './http/caller'
+import { bearerToken, callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { turnBatchedStdout } from './http/logSink'
@@ -140,11 +140,11 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
       // Callback style: a caller found in memory is taken on without a turn of the promise queue.
       api.addHook('onRequest', (request, _reply, done) => {
         if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
-        const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-        if (!match) return begin(request, null, config.timeZone, done)
+        const token = bearerToken(request.headers.authorization)
+        if (token === null) return begin(request, null, config.timeZone, done)
         // Read before anything of the caller's: what is read afterwards is at least this new.
         if (markOf !== undefined) request.changeMark = markOf()
-        const session = sessions.resolve(match[1], request.changeMark)
+        const session = sessions.resolve(token, request.changeMark)
         if (session instanceof Promise) session.then((found) => begin(request, found, config.timeZone, done), done)
         else begin(request, session, config.timeZone, done)
       })

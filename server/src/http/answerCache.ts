@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppInstance } from '../app-types'
 import type { LiveSession } from '../services/sessions'
-import { callerOf, type Caller } from './caller'
+import { bearerToken, callerOf, type Caller } from './caller'
 
 /** An answer as it was sent: its body and the headers it went with. */
 export interface KeptAnswer {
@@ -153,14 +153,13 @@ export interface DoorDeps {
   cache: AnswerCache
   changeMark: () => string
   /** The session of a token if it is kept in memory and still good; undefined otherwise. */
-  keptSession: (token: string, mark: string) => LiveSession | null | undefined
+  keptSession: (token: string, mark: string) => LiveSession | undefined
   /** Zone of a request without a valid X-Time-Zone (TIME_ZONE). */
   defaultZone: string
   log: FastifyBaseLogger
 }
 
 const API = '/api/'
-const BEARER = /^Bearer\s+(\S+)\s*$/i
 /** Bodies the door reads to look an answer up; a larger one goes on to the framework unread. */
 const DOOR_BODY_LIMIT = 16 * 1024
 const RAW_BODY = Symbol('body read by the door')
@@ -178,6 +177,7 @@ interface Waiting {
   token: string
   body: string
   began: number
+  next: Handler
 }
 
 export interface KeptAnswerDoor {
@@ -202,20 +202,19 @@ export interface KeptAnswerDoor {
 export function keptAnswerDoor(deps: DoorDeps): KeptAnswerDoor {
   const { cache, changeMark, keptSession, defaultZone, log } = deps
   let waiting: Waiting[] = []
-  let nextFor: Handler = () => undefined
   const bodyPaths = new Set<string>()
 
   const answerAll = (): void => {
     const batch = waiting
     waiting = []
     const mark = changeMark()
-    for (const { req, res, token, body, began } of batch) {
+    for (const { req, res, token, body, began, next } of batch) {
       const session = keptSession(token, mark)
       const url = req.url ?? ''
       const method = req.method ?? ''
       const kept = session && cache.get(answerKey(callerOf(session, req.headers['x-time-zone'], defaultZone), method, url, body), mark)
       if (!kept) {
-        nextFor(req, res)
+        next(req, res)
         continue
       }
       res.writeHead(200, kept.headers)
@@ -244,7 +243,7 @@ export function keptAnswerDoor(deps: DoorDeps): KeptAnswerDoor {
       ;(req as IncomingMessage & { [RAW_BODY]?: Buffer })[RAW_BODY] = body
       // A body longer than it said is the framework's to refuse, as it is.
       if (size !== body.length || size !== length) return next(req, res)
-      wait({ req, res, token, body: body.toString('utf8'), began })
+      wait({ req, res, token, body: body.toString('utf8'), began, next })
     })
     req.once('error', () => next(req, res))
     return true
@@ -253,15 +252,14 @@ export function keptAnswerDoor(deps: DoorDeps): KeptAnswerDoor {
   return {
     bodyPaths,
     serve(req, res, next) {
-      nextFor = next
       const url = req.url
       if (url === undefined || !url.startsWith(API)) return next(req, res)
-      const match = BEARER.exec(req.headers.authorization ?? '')
-      if (!match) return next(req, res)
+      const token = bearerToken(req.headers.authorization)
+      if (token === null) return next(req, res)
       const began = performance.now()
-      if (req.method === 'GET') return wait({ req, res, token: match[1], body: '', began })
+      if (req.method === 'GET') return wait({ req, res, token, body: '', began, next })
       const path = url.split('?', 1)[0]
-      if (req.method === 'POST' && bodyPaths.has(path) && readBody(req, res, match[1], began, next)) return
+      if (req.method === 'POST' && bodyPaths.has(path) && readBody(req, res, token, began, next)) return
       next(req, res)
     },
   }

@@ -5,6 +5,13 @@ import { resolveZone } from './zone'
 
 export type { Caller }
 
+const BEARER = /^Bearer\s+(\S+)\s*$/i
+
+/** The token of an `Authorization: Bearer …` header; null without one. */
+export function bearerToken(header: string | undefined): string | null {
+  return BEARER.exec(header ?? '')?.[1] ?? null
+}
+
 /**
  * The caller of a request with a live session: the day is the session's, fixed at login
  * (switching X-Time-Zone does not move "today"; a session that keeps no zone follows the header),

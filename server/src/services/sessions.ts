@@ -54,9 +54,10 @@ export async function resolveSession(db: Db, token: string, now = Date.now()): P
 }
 
 /** A live session and until when it may be taken as it is without writing its last use. */
-async function readSession(db: Db, token: string, now: number, hash = hashToken(token)): Promise<{ session: LiveSession; until: number } | null> {
+async function readSession(db: Db, token: string, now: number): Promise<{ session: LiveSession; until: number } | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null
   const sessions = sessionRepo(db)
+  const hash = hashToken(token)
   const row = await sessions.byHash(hash)
   if (!row) return null
   if (now - row.last_used_at > SESSION_LIFETIME_MS) {

@@ -16,7 +16,7 @@ import type { Database } from '../../src/db/schema'
 import { seed } from '../../src/db/seed'
 import { AnswerCache } from '../../src/http/answerCache'
 import { MSG_NOT_LOGGED_IN } from '../../src/http/envelope'
-import { api, buildTestApp, createTarget, makeUser, onPostgres, testConfig } from '../helpers'
+import { api, buildTestApp, createTarget, makeUser, onPostgres, targetBody, testConfig } from '../helpers'
 
 const LIST = 'clock/app/target/list?targetTime='
 const DIAGRAM = 'clock/app/absorbed/getAbsorbedSectorDiagram'
@@ -88,7 +88,7 @@ describe('answers kept in memory', () => {
     expect(await state()).not.toBe(before)
     const minutes = async (): Promise<number> => (JSON.parse((await ask(base, a.token, DIAGRAM, MONTH)).body) as { data: { duration: number } }).data.duration
     const kept = await minutes()
-    expect(await api(app, a.token, 'POST', 'clock/app/target', { targetName: '英语', iconId: 8, requiredTime: 30, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null })).toMatchObject({ code: 200 })
+    expect(await api(app, a.token, 'POST', 'clock/app/target', targetBody({ targetName: '英语', endTime: '2099-12-31', priorityId: 1 }))).toMatchObject({ code: 200 })
     const second = (await api(app, a.token, 'GET', 'clock/app/target/absorbedTargetList')).data.find((t: { targetName: string }) => t.targetName === '英语').targetId
     await api(app, a.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: second, isBefore: 0 })
     expect(await minutes()).toBe(kept + 30)
