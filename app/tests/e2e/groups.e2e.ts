@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { admin, baseUrl, closeBrowser, HASHED, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -49,7 +49,7 @@ describe('check-in group journey', () => {
     const pass = tab.getByPlaceholder('请输入团密码')
     await pass.fill('wrong1')
     await tab.locator('.join-btn--ok').click()
-    await expect.poll(() => toast(page).innerText()).toContain('密码错误！')
+    await expect.poll(() => toast(page).innerText(), HASHED).toContain('密码错误！')
     await card.getByText('加入').click()
     await pass.fill('pw2024')
     await shot(page, 'groups-join')

@@ -13,6 +13,9 @@ export const outDir = join(root, 'app/tests/e2e/out')
 
 export const baseUrl = (): string => inject('baseUrl')
 
+/** Waiting for an answer behind a password hash: about half a second each at production cost, more on a busy machine. */
+export const HASHED = { timeout: 5000 }
+
 function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH
   if (fromEnv && existsSync(fromEnv)) return fromEnv

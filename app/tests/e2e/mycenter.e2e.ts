@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, shot, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -189,7 +189,7 @@ describe('my center journey', () => {
     await fresh.nth(1).blur()
     await expect.poll(() => pw.locator('.mp-error').count()).toBe(0)
     await pw.getByText('确认修改').click()
-    await expect.poll(() => toast(page).innerText()).toContain('修改成功')
+    await expect.poll(() => toast(page).innerText(), HASHED).toContain('修改成功')
     await waitForRoute(page, 'pages/login/login')
     expect(await page.evaluate(() => localStorage.getItem('mirelle:accessToken'))).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('mirelle:themeIndex'))).toBeNull()
@@ -212,7 +212,7 @@ describe('my center journey', () => {
     await expect.poll(() => toast(page).innerText()).toContain('注销成功')
     await waitForRoute(page, 'pages/login/login')
     await logIn(page, user.phone, 'newpass9')
-    await expect.poll(() => toast(page).innerText()).toContain('用户名或密码错误')
+    await expect.poll(() => toast(page).innerText(), HASHED).toContain('用户名或密码错误')
     expect(admin('users', 'list')).not.toContain(user.phone)
     await context.close()
   })

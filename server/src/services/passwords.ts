@@ -39,19 +39,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-const dummies = new Map<number, Promise<string>>()
+const standIns = new Map<number, string>()
 
 /**
  * Spends the same time as a real check, for logins with an unknown number, so the answer
- * time does not tell which numbers are registered.
+ * time does not tell which numbers are registered. The stand-in is a random salt and key at
+ * the configured cost: checking against it is one derivation, the first time as every time.
  */
 export async function spendPasswordCheck(password: string, logN: number): Promise<void> {
-  let dummy = dummies.get(logN)
-  if (!dummy) {
-    dummy = hashPassword(randomBytes(9).toString('base64'), logN)
-    dummies.set(logN, dummy)
-    // A dummy refused by a full queue is drawn again next time, not kept as a failure.
-    dummy.catch(() => dummies.delete(logN))
+  let standIn = standIns.get(logN)
+  if (standIn === undefined) {
+    standIn = ['scrypt', logN, R, P, randomBytes(16).toString('base64'), randomBytes(KEY_LENGTH).toString('base64')].join('$')
+    standIns.set(logN, standIn)
   }
-  await verifyPassword(password, await dummy)
+  await verifyPassword(password, standIn)
 }

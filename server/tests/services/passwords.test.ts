@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_TOO_MANY } from '../../src/http/envelope'
-import { hashPassword, verifyPassword } from '../../src/services/passwords'
-import { BoundedQueue, HASH_CONCURRENCY, HASH_WAITING } from '../../src/services/queue'
+import { hashPassword, spendPasswordCheck, verifyPassword } from '../../src/services/passwords'
+import { BoundedQueue, HASH_CONCURRENCY, HASH_WAITING, hashing } from '../../src/services/queue'
 import { api, buildTestApp, freshPhone } from '../helpers'
 
 function deferred(): { promise: Promise<string>; resolve: (v: string) => void; reject: (e: Error) => void } {
@@ -70,10 +70,24 @@ describe('bounded queue of hashes', () => {
   })
 })
 
+describe('the check for an unknown number', () => {
+  it('costs one derivation at the configured cost, the first time as every time', async () => {
+    const run = vi.spyOn(hashing, 'run')
+    try {
+      // A cost no other test uses, so this is the first check at it.
+      await spendPasswordCheck('abc12345', 11)
+      expect(run).toHaveBeenCalledTimes(1)
+      await spendPasswordCheck('abc12345', 11)
+      expect(run).toHaveBeenCalledTimes(2)
+    } finally {
+      run.mockRestore()
+    }
+  })
+})
+
 describe('logins at production cost', () => {
   it('a crowd of logins neither holds up a file nor runs more than a few hashes; the overflow is told to slow down', async () => {
     const app = await buildTestApp({ scryptLogN: 17 })
-    // The first unknown number also makes the stand-in hash; after it, each login is one hash.
     expect((await api(app, null, 'POST', 'auth/login', { username: freshPhone(), password: 'abc12345' })).msg).toBe('用户名或密码错误')
     const logins = Array.from({ length: 40 }, () =>
       api(app, null, 'POST', 'auth/login', { username: freshPhone(), password: 'abc12345', loginType: 1 }),
