@@ -23,6 +23,8 @@ declare module 'autocannon' {
     non2xx: number
     errors: number
     timeouts: number
+    /** Seconds the run took, with the ramp-up and the last answers. */
+    duration: number
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

@@ -1,32 +1,29 @@
 // The baseline: a plain node:http server answering each benchmarked request with the bytes the
-// real server answered it with (same status, type and body), and nothing else. Started by run.ts
-// with the answers in a JSON file; prints "ready" once it listens.
+// real server answered it with, and nothing else. Started by run.ts with the answers in a JSON
+// file; prints "ready" once it listens.
 //
-// With "floor" as third argument it also sends every header the real server sent (its security
-// headers) and writes one request log line through pino to standard output, gathered per turn of
-// the event loop as the real server's log sink does: what any server answering with these headers
-// and this log costs, with no work behind it.
-import { readFileSync, writeSync } from 'node:fs'
+// The third argument says how much of the answer it repeats:
+// - "bytes": the same bytes on the wire: status, every header the real server sent (its security
+//   headers included) and body. The yardstick of the ratio: what is left between it and the real
+//   server is the real server's own work (routing, session, zone, database, logging).
+// - "body": the same status, content type and body, no other header: what the headers cost.
+import { readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
-import pino from 'pino'
 
 const [file, port, mode] = process.argv.slice(2)
-const floor = mode === 'floor'
+const withHeaders = mode === 'bytes'
 const answers = new Map(
   JSON.parse(readFileSync(file, 'utf8')).map((a) => [
     `${a.method} ${a.path}`,
-    { type: a.type, headers: floor ? a.headers : {}, body: Buffer.from(a.body, 'base64') },
+    answerOf(a),
   ]),
 )
-let pending = []
-const flush = () => {
-  const text = pending.join('')
-  pending = []
-  writeSync(1, text)
+
+/** Body and headers made once, so that a request costs no more than writing them. */
+function answerOf(a) {
+  const body = Buffer.from(a.body, 'base64')
+  return { body, headers: { ...(withHeaders ? a.headers : {}), 'content-type': a.type, 'content-length': body.length } }
 }
-const sink = { write: (line) => pending.push(line) === 1 && setImmediate(flush) }
-const log = floor ? pino({}, sink) : null
-let served = 0
 const missing = Buffer.from('{"code":404}')
 
 const server = createServer((req, res) => {
@@ -39,9 +36,8 @@ const server = createServer((req, res) => {
       res.end(missing)
       return
     }
-    res.writeHead(200, { ...answer.headers, 'content-type': answer.type, 'content-length': answer.body.length })
+    res.writeHead(200, answer.headers)
     res.end(answer.body)
-    log?.info({ reqId: `req-${++served}`, method: req.method, url: req.url, statusCode: 200, ms: 0 }, 'answered')
   })
 })
 server.keepAliveTimeout = 60_000

@@ -1,9 +1,12 @@
 /**
  * npm run bench: the hot reads of the real server against a bare node:http server answering the
- * same bytes, both on free loopback ports of this machine and measured in the same run, for a
- * user with few and a user with many focus periods. Prints one table; stops what it started.
+ * same bytes (status, headers and body as the real server sent them), both on free loopback ports
+ * of this machine and measured in the same run, for a user with few and a user with many focus
+ * periods; beside it, a bare server sending the body alone, which shows what the headers cost.
+ * Prints one table; stops what it started.
  *
- * BENCH_DURATION (seconds per run, default 3), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
+ * BENCH_DURATION (seconds per run, default 2), BENCH_ROUNDS (runs of the real and the bare server per
+ * read, taken in turns, default 2), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
  * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of a role that
  * may create databases: the run makes a fresh database there and drops it at the end; default a
  * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it), BENCH_PROFILE (a
@@ -22,7 +25,8 @@ import { firstLoad } from './lcp'
 import { seedBench, ZONE, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
-const DURATION = Number(process.env.BENCH_DURATION ?? 3)
+const DURATION = Number(process.env.BENCH_DURATION ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 10)
 const WORKERS = process.env.BENCH_WORKERS ?? '1'
@@ -148,12 +152,12 @@ async function load(base: string, r: Request, duration: number): Promise<Measure
   })
   const failed = result.non2xx + result.errors + result.timeouts
   if (failed > 0) throw new Error(`${r.method} ${r.path}: ${failed} of ${result.requests.total} requests failed`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
 }
 
 /** A baseline server (bench/bare.mjs) on `port`; resolves once it listens. */
-async function startBare(answerFile: string, port: number, mode = ''): Promise<string> {
-  // "ready" comes first on standard output; the floor's log lines after it go nowhere.
+async function startBare(answerFile: string, port: number, mode: 'bytes' | 'body'): Promise<string> {
+  // "ready" comes first on standard output.
   const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(port), mode], { stdio: ['ignore', 'pipe', 'inherit'] })
   started.push(bare)
   await new Promise<void>((res, rej) => {
@@ -222,45 +226,50 @@ async function main(): Promise<void> {
   }
   const answerFile = join(dataDir, 'bare-answers.json')
   writeFileSync(answerFile, JSON.stringify(answers))
-  const bareBase = await startBare(answerFile, barePort)
-  const floorBase = await startBare(answerFile, await freePort(), 'floor')
+  const bareBase = await startBare(answerFile, barePort, 'bytes')
+  const bodyBase = await startBare(answerFile, await freePort(), 'body')
 
-  // Warm both up (the JIT, SQLite's page cache) before anything counts.
+  // Warm every server up (the JIT, SQLite's page cache, the processor's clock) before anything
+  // counts: the first seconds under load ran up to a third slower than the ones after.
+  await load(bareBase, request(ENDPOINTS[0], seeded, 'large'), 2)
+  await load(bodyBase, request(ENDPOINTS[0], seeded, 'large'), 1)
   for (const e of ENDPOINTS) await load(base, request(e, seeded, 'large'), 1)
-  await load(bareBase, request(ENDPOINTS[0], seeded, 'large'), 1)
 
   const rows: string[][] = []
   for (const e of ENDPOINTS) {
-    // The bare server before and after the real one, averaged: its own figure moves most.
-    const bareBefore = await load(bareBase, request(e, seeded, 'large'), DURATION)
-    const small = await load(base, request(e, seeded, 'small'), DURATION)
-    const large = await load(base, request(e, seeded, 'large'), DURATION)
-    const bareAfter = await load(bareBase, request(e, seeded, 'large'), DURATION)
-    const bareRps = (bareBefore.rps + bareAfter.rps) / 2
+    // Short runs taken in turns and summed: the figures of this machine drift by ±20 % from one
+    // run to the next, much of it slowly, and a drift then weighs on every server alike.
+    const large = request(e, seeded, 'large')
+    const sums = { real: 0, bare: 0 }
+    let p99 = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const [bareRun, real] = [await load(bareBase, large, DURATION), await load(base, large, DURATION)]
+      sums.bare += bareRun.rps
+      sums.real += real.rps
+      p99 = Math.max(p99, real.p99)
+    }
+    const body = (await load(bodyBase, large, DURATION)).rps
+    const few = await load(base, request(e, seeded, 'small'), DURATION)
+    const [real, bare] = [sums.real / ROUNDS, sums.bare / ROUNDS]
     rows.push([
       e.name,
-      large.rps.toFixed(0),
-      bareRps.toFixed(0),
-      `${(large.rps / bareRps).toFixed(3)}×`,
-      `${large.p99.toFixed(0)} ms`,
-      `${(small.rps / large.rps).toFixed(2)}×`,
+      real.toFixed(0),
+      bare.toFixed(0),
+      `${(real / bare).toFixed(3)}×`,
+      body.toFixed(0),
+      `${(real / body).toFixed(3)}×`,
+      `${p99.toFixed(0)} ms`,
+      `${(few.rps / real).toFixed(2)}×`,
     ])
     process.stdout.write('.')
   }
   console.log('\n')
-  const head = ['endpoint', 'req/s', 'bare req/s', 'ratio', 'p99', `growth ${seeded.periods.small} → ${seeded.periods.large}`]
+  const head = ['endpoint', 'req/s', 'bare req/s', 'ratio', 'bare, body only', 'ratio to it', 'p99', `growth ${seeded.periods.small} → ${seeded.periods.large}`]
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
   console.log(line(head))
   console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
   for (const r of rows) console.log(line(r))
-  // What a server that sends these headers and writes this log line costs with nothing behind it.
-  const first = request(ENDPOINTS[0], seeded, 'large')
-  const [bareFirst, floorFirst] = [await load(bareBase, first, DURATION), await load(floorBase, first, DURATION)]
-  console.log(
-    `\nfloor, ${ENDPOINTS[0].name}: a bare server sending the same headers and writing the same log line answers ` +
-      `${floorFirst.rps.toFixed(0)} requests/s, ${(floorFirst.rps / bareFirst.rps).toFixed(3)}× of the bare server (${bareFirst.rps.toFixed(0)})`,
-  )
   if (existsSync(join(root, 'app/dist/index.html'))) {
     const loaded = await firstLoad(base)
     console.log(
@@ -274,7 +283,8 @@ async function main(): Promise<void> {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU'
   console.log(
     `\n${cpus().length} × ${cpu}, Node ${process.version}, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${WORKERS} server process(es); ` +
-      `autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on ${CLIENT_THREADS} threads; ` +
+      `autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on ${CLIENT_THREADS} threads, ${ROUNDS} runs of the real and the bare server per read taken in turns; ` +
+      `bare = a node:http server sending the same bytes (status, headers, body); body only = the same status, type and body without the other headers; ` +
       `req/s and p99 of the user with ${seeded.periods.large} periods; growth = req/s of the user with ${seeded.periods.small} ÷ req/s of the one with ${seeded.periods.large}. ` +
       `${((Date.now() - began) / 1000).toFixed(0)} s in all.`,
   )

@@ -71,7 +71,8 @@ const changeMarks = new WeakMap<Kysely<Database>, () => string>()
 /**
  * A text that changes whenever the database may have changed: a commit by any other connection
  * (another server process, an operator command) moves SQLite's `data_version`, and every writing
- * statement of this connection moves a counter of its own before it runs. Read it before reading
+ * statement of this connection moves a counter of its own before it runs (but for those ending in
+ * `LEAVES_ANSWERS`). Read it before reading
  * the data: an answer read afterwards is at least as new as the mark it is kept under. Undefined
  * on PostgreSQL, which keeps no such number for a client to read.
  */
@@ -201,6 +202,13 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
 export const STATEMENT_CACHE_SIZE = 500
 
 /**
+ * Ends the text of a writing statement that changes nothing any answer is read from (a session's
+ * last use): it leaves this connection's change mark where it is. Other processes still see the
+ * commit through `data_version`.
+ */
+export const LEAVES_ANSWERS = ' /* leaves answers */'
+
+/**
  * The connection as the query builder sees it, with its statements kept prepared by SQL text:
  * preparing costs more than running most of our queries, and the same few texts come again and
  * again. Least recently used texts are dropped beyond `size` (lists of ids make texts of their
@@ -217,14 +225,14 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
     prepare(text: string): SqliteStatement {
       const kept = cache.get(text)
       if (kept !== undefined && !kept.busy) {
-        if (!kept.readonly) onWrite?.()
+        if (!kept.readonly && !text.endsWith(LEAVES_ANSWERS)) onWrite?.()
         // Most recent last, so the first entry is the one to drop.
         cache.delete(text)
         cache.set(text, kept)
         return kept
       }
       const statement = sqlite.prepare(text)
-      if (!statement.readonly) onWrite?.()
+      if (!statement.readonly && !text.endsWith(LEAVES_ANSWERS)) onWrite?.()
       if (kept === undefined) {
         cache.set(text, statement)
         if (cache.size > size) cache.delete(cache.keys().next().value as string)

@@ -16,9 +16,9 @@ export interface KeptAnswer {
  * of the queries and the serialising. An answer is kept under everything it depends on: the
  * caller, the caller's zone and today, the method, the address and the body. All of them are
  * dropped as soon as the database's change mark moves, that is after any write by this process
- * or a commit by any other (see `changeMark`), so no answer outlives the data it was read from;
- * the mark is read before anything of the request is. Success envelopes only; bounded in bytes,
- * least recently used first out.
+ * (writing a session's last use aside) or a commit by any other (see `changeMark`), so no answer
+ * outlives the data it was read from; the mark is read before anything of the request is.
+ * Success envelopes only; bounded in bytes, least recently used first out.
  */
 export class AnswerCache {
   readonly #entries = new Map<string, KeptAnswer>()

@@ -104,7 +104,7 @@ export function sessionReader(db: Kysely<Database>, changeMark: (() => string) |
   const readAndKeep = async (token: string, mark: string, now: number): Promise<LiveSession | null> => {
     const read = await readSession(db, token, now)
     if (read === null) return null
-    // Kept only if nothing was written meanwhile (a touch of its own last use counts too).
+    // Kept only if nothing was written meanwhile (writing a last use leaves the mark as it is).
     if (changeMark() === mark && keptAt === mark) {
       if (kept.size >= KEPT_SESSIONS) kept.clear()
       kept.set(token, read)

@@ -10,12 +10,14 @@ import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
 import type { AppInstance } from '../../src/app-types'
-import { createDb } from '../../src/db/connect'
+import { changeMark, createDb } from '../../src/db/connect'
 import { migrateToLatest } from '../../src/db/migrations'
+import { sessionRepo } from '../../src/db/repos/accounts'
 import type { Database } from '../../src/db/schema'
 import { seed } from '../../src/db/seed'
 import { AnswerCache } from '../../src/http/answerCache'
 import { MSG_NOT_LOGGED_IN } from '../../src/http/envelope'
+import { hashToken } from '../../src/services/sessions'
 import { api, buildTestApp, createTarget, makeUser, onPostgres, targetBody, testConfig } from '../helpers'
 
 const LIST = 'clock/app/target/list?targetTime='
@@ -126,6 +128,22 @@ describe.skipIf(onPostgres)('answers kept in memory on one SQLite file with anot
     expect(names(await ask(base, user.token, LIST))).toEqual(['英语二'])
     await other.updateTable('targets').set({ deleted: 1 }).where('id', '=', target).execute()
     expect(names(await ask(base, user.token, LIST))).toEqual([])
+  })
+
+  it('stay while sessions write their last use, which the other process still sees; any other write lets them go', async () => {
+    const { other, server } = await twoProcesses()
+    const user = await makeUser(server)
+    const mark = changeMark(server.db)
+    if (mark === undefined) throw new Error('SQLite keeps a change mark')
+    const before = mark()
+    const at = Date.now() + 61_000
+    await sessionRepo(server.db).touch(hashToken(user.token), at)
+    expect(mark()).toBe(before)
+    const seen = await other.selectFrom('sessions').select('last_used_at').where('user_id', '=', user.userId).executeTakeFirstOrThrow()
+    expect(Number(seen.last_used_at)).toBe(at)
+    // The same change without the marker is a write like any other.
+    await server.db.updateTable('sessions').set({ last_used_at: at + 1 }).where('user_id', '=', user.userId).execute()
+    expect(mark()).not.toBe(before)
   })
 
   it('let a session ended by the other process go at once', async () => {
