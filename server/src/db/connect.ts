@@ -72,9 +72,9 @@ const changeMarks = new WeakMap<Kysely<Database>, () => string>()
  * A text that changes whenever the database may have changed: a commit by any other connection
  * (another server process, an operator command) moves SQLite's `data_version`, and every writing
  * statement of this connection moves a counter of its own before it runs (but for those ending in
- * `LEAVES_ANSWERS`). Read it before reading
- * the data: an answer read afterwards is at least as new as the mark it is kept under. Undefined
- * on PostgreSQL, which keeps no such number for a client to read.
+ * `LEAVES_ANSWERS`). Read it before reading the data: an answer read afterwards is at least as new
+ * as the mark it is kept under. Undefined on PostgreSQL, which keeps no such number for a client
+ * to read.
  */
 export function changeMark(db: Kysely<Database>): (() => string) | undefined {
   return changeMarks.get(db)
@@ -224,19 +224,20 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
     // Every statement is prepared here right before it runs, so a writing one is known in time.
     prepare(text: string): SqliteStatement {
       const kept = cache.get(text)
+      let statement: SQLite.Statement
       if (kept !== undefined && !kept.busy) {
-        if (!kept.readonly && !text.endsWith(LEAVES_ANSWERS)) onWrite?.()
         // Most recent last, so the first entry is the one to drop.
         cache.delete(text)
         cache.set(text, kept)
-        return kept
+        statement = kept
+      } else {
+        statement = sqlite.prepare(text)
+        if (kept === undefined) {
+          cache.set(text, statement)
+          if (cache.size > size) cache.delete(cache.keys().next().value as string)
+        }
       }
-      const statement = sqlite.prepare(text)
       if (!statement.readonly && !text.endsWith(LEAVES_ANSWERS)) onWrite?.()
-      if (kept === undefined) {
-        cache.set(text, statement)
-        if (cache.size > size) cache.delete(cache.keys().next().value as string)
-      }
       return statement
     },
   }
