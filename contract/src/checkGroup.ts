@@ -3,6 +3,7 @@
  * the statistics, the question sets with their questions and the answers to them.
  */
 import { Type, type Static } from 'typebox'
+import { GROUP_SEARCH_MAX } from './constants'
 import { Answer, Id, IdOrDigits } from './schemas'
 
 /** Longest group name, introduction ("团简介") and rules ("团规"). */
@@ -30,7 +31,7 @@ const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: GROUP_PAGE_MA
 
 /** Search form of the group tab (no paging: the first page) and of the discovery list. */
 export const FindGroupForm = Type.Object({
-  groupName: Type.Optional(Type.String({ maxLength: 50 })),
+  groupName: Type.Optional(Type.String({ maxLength: GROUP_SEARCH_MAX })),
   pageNum: PageNum,
   pageSize: PageSize,
 })

@@ -41,3 +41,8 @@ export const FEEDBACK_MAX = 500
 export function quadrantName(priorityId: number): string {
   return PRIORITY_KEYS[priorityId - 1] ?? ''
 }
+
+/** The server's answer to a join with a wrong group password: the join popup stays open on it. */
+export const MSG_WRONG_GROUP_PASS = '密码错误！'
+/** Longest text the group search takes (characters). */
+export const GROUP_SEARCH_MAX = 50

@@ -5,8 +5,10 @@
 import { ref } from 'vue'
 import type { FoundGroupRow } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
+import { MSG_WRONG_GROUP_PASS } from '@mirelle/contract/constants'
 import { call } from '../api/call'
 import { showToast } from '../platform'
+import { useNoMultipleClicks } from '../utils/noMultipleClicks'
 
 export interface JoinPopupHandle {
   switch(flag: boolean): void
@@ -25,6 +27,7 @@ export function useJoinGroup(outcome: JoinOutcome) {
   const needPass = ref(false)
   const userInputPass = ref<string | null>(null)
   const popup = ref<JoinPopupHandle | null>(null)
+  const { noMultipleClicks } = useNoMultipleClicks()
 
   /** "加入" on a card: the popup opens, with the password field for a group that needs one. */
   function joinIn(group: Pick<FoundGroupRow, 'id' | 'isPrivate' | 'hasPass'>): void {
@@ -34,7 +37,7 @@ export function useJoinGroup(outcome: JoinOutcome) {
     if (group.id) joinId.value = group.id
   }
 
-  async function confirmJoin(): Promise<void> {
+  async function sendJoin(): Promise<void> {
     const typed = userInputPass.value ?? ''
     if (needPass.value && typed === '') {
       showToast({ title: '请输入密码！', icon: 'error', duration: 1000 })
@@ -42,6 +45,11 @@ export function useJoinGroup(outcome: JoinOutcome) {
     }
     const groupId = Number(joinId.value)
     const res = await call(catalogue.checkGroup.joinInGroup, needPass.value ? { groupId, groupPass: typed } : { groupId })
+    if (res.code !== 200 && needPass.value && res.msg === MSG_WRONG_GROUP_PASS) {
+      // a wrong password: the popup stays open with the typed text, to be mended and sent again
+      showToast({ title: MSG_WRONG_GROUP_PASS, icon: 'error', duration: 1000 })
+      return
+    }
     popup.value?.switch(false)
     if (res.code === 200) {
       showToast({ title: '加入成功', icon: 'success', duration: 1000 })
@@ -50,6 +58,11 @@ export function useJoinGroup(outcome: JoinOutcome) {
       showToast({ title: res.msg, icon: 'none', duration: 1500 })
       outcome.onRefused()
     }
+  }
+
+  /** "确认": one join per tap, however fast the taps come. */
+  function confirmJoin(): void {
+    noMultipleClicks(() => void sendJoin())
   }
 
   function cancelJoin(): void {

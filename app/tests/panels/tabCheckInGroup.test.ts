@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { FoundGroupRow } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
+import { GROUP_SEARCH_MAX } from '@mirelle/contract/constants'
 import { feedbackHistory, setStorageSync, topUrl } from '../../src/platform'
 import { startApp, type Harness, type SeenRequest } from '../harness'
 import defaultGroup from '../../src/static/groups/defaultGroup.svg'
@@ -96,6 +97,19 @@ describe('group tab', () => {
     expect((panel(h).find('.group-search__input').element as HTMLInputElement).value).toBe('')
   })
 
+  it('searches with the text trimmed, and the box takes no more than the server searches with', async () => {
+    const h = await groupTab()
+    const input = panel(h).find('.group-search__input')
+    expect(input.attributes('maxlength')).toBe(String(GROUP_SEARCH_MAX))
+    await search(h, '  考研  ')
+    expect(searchBodies(h).at(-1)).toEqual({ groupName: '考研' })
+    expect((input.element as HTMLInputElement).value).toBe('考研')
+    // a longer text set into the box by other means is cut to the limit before it is sent
+    await search(h, '长'.repeat(240))
+    expect(searchBodies(h).at(-1)).toEqual({ groupName: '长'.repeat(GROUP_SEARCH_MAX) })
+    expect(h.toasts().at(-1)).toBe('搜索成功')
+  })
+
   it('searches with the text of the box and says so before the answer comes', async () => {
     const h = await groupTab()
     let answer: (v: unknown) => void = () => undefined
@@ -131,16 +145,19 @@ describe('group tab', () => {
     expect(joinBodies(h)).toEqual([])
     expect(panel(h).find('.join-pass').exists()).toBe(true)
 
+    await h.settle(2000)
     await panel(h).find('.join-pass').setValue('guess')
+    const listsBefore = searchBodies(h).length
     await panel(h).find('.join-btn--ok').trigger('click')
     await h.settle()
     expect(joinBodies(h)).toEqual([{ groupId: '4', groupPass: 'guess' }])
-    expect(panel(h).find('.join-pass').exists()).toBe(false)
-    expect(feedbackHistory.at(-1)).toMatchObject({ title: '密码错误！', icon: 'none', duration: 1500 })
+    // a wrong password keeps the popup open with the typed text, and says so with the error icon
+    expect((panel(h).find('.join-pass').element as HTMLInputElement).value).toBe('guess')
+    expect(feedbackHistory.at(-1)).toMatchObject({ title: '密码错误！', icon: 'error', duration: 1000 })
+    expect(searchBodies(h)).toHaveLength(listsBefore)
 
-    // the popup opens empty again; the right password joins, and both lists reload 1500 ms later
-    await tapJoin(h, 4)
-    expect((panel(h).find('.join-pass').element as HTMLInputElement).value).toBe('')
+    // mended in place, the right password joins, and both lists reload 1500 ms later
+    await h.settle(2000)
     await panel(h).find('.join-pass').setValue('study123')
     const before = h.server.calls('clock/app/group/getMyGroup').length
     h.server.reply(catalogue.checkGroup.getMyGroup, ok([{ id: 4, groupName: '团4', headPortrait: '' }]))
@@ -166,6 +183,38 @@ describe('group tab', () => {
     await panel(h).find('.join-btn--ok').trigger('click')
     await h.settle()
     expect(joinBodies(h)).toEqual([{ groupId: '2' }])
+  })
+
+  it('a refusal other than the password closes the popup with the server’s message', async () => {
+    const h = await groupTab({ find: [found(4, { isPrivate: 1, hasPass: true })] })
+    h.server.reply(catalogue.checkGroup.joinInGroup, { code: 500, msg: '操作过于频繁，请稍后再试' })
+    await tapJoin(h, 4)
+    await panel(h).find('.join-pass').setValue('guess')
+    await panel(h).find('.join-btn--ok').trigger('click')
+    await h.settle()
+    expect(panel(h).find('.join-pass').exists()).toBe(false)
+    expect(feedbackHistory.at(-1)).toMatchObject({ title: '操作过于频繁，请稍后再试', icon: 'none', duration: 1500 })
+  })
+
+  it('a double tap on "确认" sends one join; a tap 2000 ms after the first sends again', async () => {
+    vi.useFakeTimers()
+    const h = await groupTab({ find: [found(2)] })
+    let answer: (v: unknown) => void = () => undefined
+    h.server.reply(catalogue.checkGroup.joinInGroup, () => new Promise((r) => (answer = r)) as never)
+    await tapJoin(h, 2)
+    const ok = panel(h).find('.join-btn--ok')
+    await ok.trigger('click')
+    await h.settle(500)
+    await ok.trigger('click')
+    await h.settle()
+    expect(joinBodies(h)).toEqual([{ groupId: '2' }])
+    expect(feedbackHistory.at(-1)).toMatchObject({ title: '请稍后点击', icon: 'none', duration: 1500 })
+    await h.settle(1500)
+    await ok.trigger('click')
+    await h.settle()
+    expect(joinBodies(h)).toHaveLength(2)
+    answer({ code: 200, msg: '加入成功' })
+    await h.settle()
   })
 
   it('"打卡圈" shows the check-in feed panel of the main screen', async () => {

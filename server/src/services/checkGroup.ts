@@ -6,6 +6,7 @@
 import {
   GROUP_PAGE_MAX,
   MAX_ID,
+  MSG_WRONG_GROUP_PASS,
   type AnswerBody,
   type AnswerResult,
   type FindGroupForm,
@@ -35,7 +36,7 @@ import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
 export const MSG_NO_GROUP = '该团不存在'
 export const MSG_NOT_MEMBER = '请先加入该团'
 export const MSG_ALREADY_MEMBER = '您已加入该团'
-export const MSG_WRONG_PASS = '密码错误！'
+export const MSG_WRONG_PASS = MSG_WRONG_GROUP_PASS
 export const MSG_HEAD_ONLY = '只有团长可以操作'
 export const MSG_HEAD_CANNOT_LEAVE = '团长不能退出，请解散该团'
 export const MSG_TOO_MANY_GROUPS = '最多加入100个团'
