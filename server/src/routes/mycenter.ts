@@ -55,14 +55,6 @@ export default async function mycenterRoutes(app: AppInstance): Promise<void> {
     ok(await center.invitation(request)),
   )
 
-  // Kept for the catalogue's sake: the avatar itself changes through system/user/profile/avatar.
-  app.route({
-    method: ['GET', 'POST', 'PUT'],
-    url: `${BASE}/updateAvatar`,
-    schema: { response: { 200: Done } },
-    handler: async () => ok(),
-  })
-
   app.post('clock/app/feedback', { schema: { body: FeedbackBody, response: { 200: Done } } }, async (request) => {
     await center.sendFeedback(request, request.body)
     return ok(undefined, '感谢您的反馈')
