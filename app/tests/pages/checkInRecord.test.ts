@@ -8,7 +8,7 @@ import { startApp, type Harness, type SeenRequest } from '../harness'
 const rec = (targetName: string, recordResult: number, shareId = 12): DayRecord => ({ targetName, recordResult, clockinDay: 6, shareId })
 type DayAnswer = { code: number; msg: string; data?: DayRecord[] }
 
-async function open(days: (req: SeenRequest) => DayAnswer, describe = '今天很充实'): Promise<Harness> {
+async function open(days: (req: SeenRequest) => DayAnswer | Promise<DayAnswer>, describe = '今天很充实'): Promise<Harness> {
   vi.useFakeTimers({ now: new Date(2026, 2, 2, 9, 0, 0) })
   const h = await startApp()
   h.server.reply(catalogue.mycenter.getClockin, (req) => days(req) as never)
@@ -95,6 +95,41 @@ describe('check-in record page', () => {
     expect(shown).toMatchObject({ title: toast, icon: 'none', duration: 2000 })
     expect(frame(h).find('.cr-empty').text()).toBe('暂无数据')
     expect(frame(h).find('.cr-mood').text()).toBe('未在打卡圈分享记录')
+  })
+
+  it('a day load that gets no answer leaves the day empty: no mood of the day before, no toast', async () => {
+    const h = await open((req) => {
+      if ((req.body as { clockTime: string }).clockTime === '2026-03-05') throw new TypeError('Failed to fetch')
+      return { code: 200, msg: '', data: [rec('背单词', 2)] }
+    })
+    expect(frame(h).find('.cr-mood').text()).toBe('心情：今天很充实')
+    const toasts = h.toasts().length
+    await tapDay(h, '2026-03-05')
+    expect(frame(h).find('.cr-mood').text()).toBe('未在打卡圈分享记录')
+    expect(frame(h).find('.cr-empty').text()).toBe('暂无数据')
+    expect(h.toasts()).toHaveLength(toasts)
+  })
+
+  it('shows the loading state while a day loads, and only the answers of the day chosen last', async () => {
+    const waiting = new Map<string, (a: DayAnswer) => void>()
+    const h = await open((req) => {
+      const day = (req.body as { clockTime: string }).clockTime
+      if (day === '2026-03-02') return { code: 200, msg: '', data: [rec('背单词', 2)] }
+      return new Promise<DayAnswer>((r) => waiting.set(day, r))
+    })
+    await tapDay(h, '2026-03-05')
+    expect(frame(h).find('.cr-empty').text()).toBe('加载中...')
+    expect(frame(h).find('.cr-mood').text()).toBe('未在打卡圈分享记录')
+    await tapDay(h, '2026-03-06')
+    waiting.get('2026-03-06')!({ code: 200, msg: '', data: [] })
+    await h.settle()
+    expect(frame(h).find('.cr-empty').text()).toBe('暂无数据')
+    // the answer for the day left behind comes last and changes nothing
+    waiting.get('2026-03-05')!({ code: 200, msg: '', data: [rec('刷题', 1)] })
+    await h.settle()
+    expect(rows(h)).toEqual([])
+    expect(frame(h).find('.cr-mood').text()).toBe('未在打卡圈分享记录')
+    expect(h.server.calls('clock/app/share/12')).toHaveLength(1)
   })
 
   it('switches months by the arrows and the picker, asking for their marks; the records keep the chosen day', async () => {
