@@ -47,6 +47,7 @@ import type {
   AvatarAnswer,
   LoginAnswer,
   LoginBody,
+  LogoutAnswer,
   RegisterBody,
   UpdatePwdForm,
   UpdateUserBody,
@@ -87,6 +88,8 @@ export const login = {
   login: endpoint<LoginBody, LoginAnswer>('auth/login', 'POST', 'json'),
   register: endpoint<RegisterBody, Done>('system/app/add', 'POST', 'json'),
   userInfo: endpoint<undefined, UserInfoAnswer>('system/user/getInfo', 'GET', 'none'),
+  /** Ends the session of the token it carries; no body. */
+  logout: endpoint<undefined, LogoutAnswer>('auth/logout', 'POST', 'none'),
 } as const
 
 export const mycenter = {

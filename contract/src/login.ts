@@ -1,6 +1,6 @@
 /** Accounts: login, registration, user info and the profile endpoints of the account. */
 import { Type, type Static } from 'typebox'
-import { Answer } from './schemas'
+import { Answer, Done } from './schemas'
 
 // ---- requests ------------------------------------------------------------------------
 
@@ -42,6 +42,13 @@ export const LoginData = Type.Object({
 export type LoginData = Static<typeof LoginData>
 export const LoginAnswer = Answer(LoginData)
 export type LoginAnswer = Static<typeof LoginAnswer>
+
+/**
+ * Logout (`auth/logout`, POST, no body): the session of the token it is sent with ends there, so
+ * that token answers 401 from then on; the user's logins on other phones stay. Plain done envelope.
+ */
+export const LogoutAnswer = Done
+export type LogoutAnswer = Static<typeof LogoutAnswer>
 
 export const Role = Type.Object({ roleId: Type.Integer(), roleName: Type.String() })
 export type Role = Static<typeof Role>

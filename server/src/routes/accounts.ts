@@ -4,12 +4,14 @@ import {
   Done,
   LoginAnswer,
   LoginBody,
+  LogoutAnswer,
   RegisterBody,
   UpdatePwdForm,
   UpdateUserBody,
   UserInfoAnswer,
 } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
+import { bearerToken } from '../http/caller'
 import { ok } from '../http/envelope'
 import { readPicture } from '../http/pictures'
 
@@ -30,6 +32,12 @@ export default async function accountRoutes(app: AppInstance): Promise<void> {
     { schema: { body: LoginBody, response: { 200: LoginAnswer } }, config: { public: true } },
     async (request) => ok(await accounts.login(request.ip, request.body.username, request.body.password, request.zone), '登录成功'),
   )
+
+  // Behind the auth hook: only a live token reaches it, and it ends that token's session alone.
+  app.post('auth/logout', { schema: { response: { 200: LogoutAnswer } } }, async (request) => {
+    await accounts.logout(bearerToken(request.headers.authorization) ?? '')
+    return ok(undefined, '退出成功')
+  })
 
   app.get('system/user/getInfo', { schema: { response: { 200: UserInfoAnswer } } }, async (request) => ({
     code: 200,

@@ -8,7 +8,7 @@ import { AppError } from '../http/envelope'
 import type { ServiceDeps } from './context'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords'
 import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
-import { endSessions, openSession, SESSION_LIFETIME_MS } from './sessions'
+import { endSession, endSessions, openSession, SESSION_LIFETIME_MS } from './sessions'
 
 export const MSG_BAD_PHONE = '请输入正确的手机号'
 export const MSG_BAD_PASSWORD = '密码由6-12位字母数字组合'
@@ -83,6 +83,11 @@ export function accountService({ db, config, storage }: ServiceDeps) {
       if (token === null) throw new AppError(MSG_BAD_CREDENTIALS)
       await attempt.giveBack()
       return { access_token: token, expires_in: SESSION_LIFETIME_MS / 1000 }
+    },
+
+    /** Logs out: the session of the caller's token ends; the user's logins on other phones stay. */
+    async logout(token: string): Promise<void> {
+      await endSession(db, token)
     },
 
     async userInfo(userId: number): Promise<UserInfo> {

@@ -121,6 +121,12 @@ export function sessionReader(db: Kysely<Database>, changeMark: (() => string) |
   }
 }
 
+/** Ends the one session of `token` (a logout), if it is still live; other logins of the user stay. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  // a plain write: sessions and answers kept in memory are dropped with it, so the token is dead at once
+  await sessionRepo(db).remove(hashToken(token))
+}
+
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await sessionRepo(db).removeAll(userId)
 }

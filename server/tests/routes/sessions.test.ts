@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hashToken } from '../../src/services/sessions'
-import { api, buildTestApp, registerAndLogin } from '../helpers'
+import { api, buildTestApp, createTarget, registerAndLogin } from '../helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -97,5 +97,40 @@ describe('bearer tokens', () => {
     expect(oldLogin).toEqual({ code: 500, msg: '用户名或密码错误' })
     const newLogin = await api(app, null, 'POST', 'auth/login', { username: user.phone, password: 'fresh2024', loginType: 1 })
     expect(newLogin.code).toBe(200)
+  })
+})
+
+describe('logout', () => {
+  it('ends the session of the token it carries at once, and only that one', async () => {
+    const app = await buildTestApp()
+    const user = await registerAndLogin(app)
+    const second = (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 }))
+      .data.access_token as string
+    await createTarget(app, user.token, { endTime: '2099-12-31' })
+    // read through a listening server first, so the session and the hot answers are the kept ones
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (!address || typeof address === 'string') throw new Error('not listening')
+    const ask = async (token: string, path: string, method = 'GET') =>
+      (await (await fetch(`http://127.0.0.1:${address.port}/api/${path}`, { method, headers: { authorization: `Bearer ${token}` } })).json()) as {
+        code: number
+        msg: string
+      }
+    for (let i = 0; i < 2; i++) {
+      expect((await ask(user.token, 'clock/app/target/list?targetTime=')).code).toBe(200)
+      expect((await ask(user.token, 'system/user/getInfo')).code).toBe(200)
+    }
+
+    expect(await ask(user.token, 'auth/logout', 'POST')).toEqual({ code: 200, msg: '退出成功' })
+
+    expect(await ask(user.token, 'system/user/getInfo')).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
+    expect((await ask(user.token, 'clock/app/target/list?targetTime=')).code).toBe(401)
+    expect(await app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.userId).execute()).toEqual([
+      { token_hash: hashToken(second) },
+    ])
+    // the user's other login goes on; the ended token cannot log out again, nor can nobody
+    expect((await ask(second, 'system/user/getInfo')).code).toBe(200)
+    expect((await ask(user.token, 'auth/logout', 'POST')).code).toBe(401)
+    expect((await api(app, null, 'POST', 'auth/logout')).code).toBe(401)
   })
 })

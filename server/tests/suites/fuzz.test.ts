@@ -563,6 +563,9 @@ function multipartBody(body: Extract<Body, { kind: 'multipart' }>, files: Files)
   return { bytes, type }
 }
 
+/** Entries that end the caller's login (or account): each case of them gets a throw-away caller. */
+const DESTRUCTIVE = new Set(['mycenter.authLogout', 'mycenter.modifyPassword', 'login.logout'])
+
 async function buildRequest(c: Case, route: ApiRoute, ctx: Context, tokens: Tokens, files: Files, destructive: boolean) {
   const headers: Record<string, string> = {}
   const token = destructive && (c.token === 'a' || c.token === 'b' || c.token === 'a-lower') ? await tokens.fresh() : c.token === 'b' ? tokens.b : tokens.a
@@ -807,7 +810,7 @@ describe('API fuzzing', () => {
           fc.asyncProperty(caseOf(routes), async (c) => {
             const route = byKey.get(c.route)
             if (!route) throw new Error(`no route ${c.route}`)
-            const destructive = route.entry === 'mycenter.authLogout' || route.entry === 'mycenter.modifyPassword'
+            const destructive = DESTRUCTIVE.has(route.entry ?? '')
             const request = await buildRequest(c, route, ctx, tokens, files, destructive)
             // a throw-away caller was just made for a destructive entry: the world has changed
             const before = destructive || last === null ? await snapshot(app) : last
