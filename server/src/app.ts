@@ -6,7 +6,14 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
-import { DEFAULT_ANSWER_CACHE_MB, type AppConfig } from './config'
+import {
+  DEFAULT_ANSWER_CACHE_MB,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type AppConfig,
+} from './config'
 import { changeMark } from './db/connect'
 import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
@@ -31,6 +38,26 @@ export const BODY_LIMIT = 1024 * 1024
 /** How long an idle connection is kept open (the framework's own default). */
 const KEEP_ALIVE_MS = 72_000
 export const UPLOAD_LIMIT = 5 * 1024 * 1024
+
+/**
+ * What one connection may take of the process: a request that trickles in is closed once its
+ * headers or its whole body are late (Node answers 408 and closes), a connection on which nothing
+ * moves is closed, and past the cap new connections are closed as they come, so descriptors stay
+ * free for the database, the pictures and the requests already in.
+ */
+export function connectionLimits(config: Pick<AppConfig, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'>) {
+  const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS
+  // Node refuses headers allowed longer than the whole request.
+  const headersTimeout = Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout)
+  return {
+    headersTimeout,
+    requestTimeout,
+    idleTimeout: config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    maxConnections: config.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    // Late requests are looked for this often, so one is closed at most a quarter of its time-out late.
+    checkEvery: Math.max(50, Math.min(5_000, Math.floor(headersTimeout / 4))),
+  }
+}
 
 export interface AppDeps {
   db: Kysely<Database>
@@ -62,13 +89,15 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   // Kept answers are served in front of the framework once there are any (see keptAnswerDoor).
   let door: KeptAnswerDoor | undefined
   const app = Fastify({
-    serverFactory: (handler, options) => {
-      const server = createServer((req, res) => (door === undefined ? handler(req, res) : door.serve(req, res, handler)))
-      // Timeouts as the framework sets up a server of its own (its options come with its defaults).
-      const timeouts = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number }
-      server.keepAliveTimeout = timeouts.keepAliveTimeout ?? KEEP_ALIVE_MS
-      server.requestTimeout = timeouts.requestTimeout ?? 0
-      server.setTimeout(timeouts.connectionTimeout ?? 0)
+    serverFactory: (handler) => {
+      const limits = connectionLimits(config)
+      const server = createServer(
+        { headersTimeout: limits.headersTimeout, requestTimeout: limits.requestTimeout, connectionsCheckingInterval: limits.checkEvery },
+        (req, res) => (door === undefined ? handler(req, res) : door.serve(req, res, handler)),
+      )
+      server.keepAliveTimeout = KEEP_ALIVE_MS
+      server.setTimeout(limits.idleTimeout)
+      server.maxConnections = limits.maxConnections
       return server
     },
     // To standard output unless the options name a stream of their own.

@@ -37,8 +37,27 @@ export interface AppConfig {
   answerCacheMb?: number
   /** Where uploads are kept; unset is the database on PostgreSQL, the folder DATA_DIR/uploads on SQLite. */
   uploadStore?: 'folder' | 'database'
+  /** A request's line and headers must have arrived within this (ms); unset is DEFAULT_HEADERS_TIMEOUT_MS. */
+  headersTimeoutMs?: number
+  /** A whole request, its body included, must have arrived within this (ms); unset is DEFAULT_REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number
+  /** A connection on which nothing moves this long while a request is open is closed (ms); unset is DEFAULT_IDLE_TIMEOUT_MS. */
+  idleTimeoutMs?: number
+  /** Connections one process keeps open at once; more are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
+  maxConnections?: number
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17
 /** Memory for kept answers when ANSWER_CACHE_MB is unset. */
 export const DEFAULT_ANSWER_CACHE_MB = 16
+
+/*
+ * Time-outs of a request on its connection. The app gives up on any request, uploads included,
+ * after 60 s, so a phone that is still waiting never meets them: 5 MB at 48 kB/s (a slow mobile
+ * uplink) is in after 105 s. Headers are a few hundred bytes and come in one go.
+ */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000
+/** Open connections per process; a phone keeps a handful, and a few thousand phones fit in. */
+export const DEFAULT_MAX_CONNECTIONS = 4096

@@ -1,7 +1,16 @@
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_ANSWER_CACHE_MB, PRODUCTION_SCRYPT_LOG_N, type AppConfig } from './config'
+import {
+  DEFAULT_ANSWER_CACHE_MB,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  PRODUCTION_SCRYPT_LOG_N,
+  type AppConfig,
+} from './config'
 import { isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
 import { isZone } from './http/zone'
 
@@ -79,6 +88,41 @@ export function readSettings(env: Env = process.env): AppConfig {
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     uploadStore: uploadStore(env, databaseUrl),
     answerCacheMb: integer(env, 'ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB, 0, 4096),
+    ...connectionSettings(env),
+  }
+}
+
+/** The time-outs of a request on its connection (given in seconds) and the cap on open connections. */
+function connectionSettings(env: Env): Pick<AppConfig, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'> {
+  const headers = integer(env, 'HEADERS_TIMEOUT_S', DEFAULT_HEADERS_TIMEOUT_MS / 1000, 1, 3600)
+  const request = integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600)
+  if (headers > request) throw new SettingsError(`HEADERS_TIMEOUT_S (${headers}) must not be longer than REQUEST_TIMEOUT_S (${request})`)
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_S', DEFAULT_IDLE_TIMEOUT_MS / 1000, 1, 3600) * 1000,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+  }
+}
+
+/** Descriptors kept free of connections: the database, its log, pictures being read or written, the pool. */
+const DESCRIPTOR_RESERVE = 256
+
+/**
+ * DEFAULT_MAX_CONNECTIONS, or fewer where the process may open fewer files than that plus a
+ * reserve (Linux tells the limit in /proc; elsewhere the default stands).
+ */
+export function defaultMaxConnections(limits = readProcLimits()): number {
+  const open = /^Max open files\s+(\d+)/m.exec(limits ?? '')
+  if (!open) return DEFAULT_MAX_CONNECTIONS
+  return Math.max(16, Math.min(DEFAULT_MAX_CONNECTIONS, Number(open[1]) - DESCRIPTOR_RESERVE))
+}
+
+function readProcLimits(): string | undefined {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8')
+  } catch {
+    return undefined
   }
 }
 
