@@ -10,10 +10,15 @@ export const BOM = '\uFEFF'
  */
 const FORMULA_START = /^[=+\-@\t\r]/
 
+/**
+ * A number as it is; every text in double quotes with its own quotes doubled (RFC 4180), so a
+ * comma, a line break of any kind or a semicolon (the separator of many locales) inside a text
+ * never splits it, and the formula guard holds in front of every piece a reader might cut.
+ */
 export function csvCell(value: string | number): string {
-  let text = String(value)
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text
+  if (typeof value === 'number') return String(value)
+  const text = FORMULA_START.test(value) ? `'${value}` : value
+  return `"${text.replace(/"/g, '""')}"`
 }
 
 /** One line of cells, ended by CR LF as CSV files are. */

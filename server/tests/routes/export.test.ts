@@ -49,7 +49,7 @@ describe('focus export', () => {
     // the caller's day (the 5th in Shanghai), not the server's
     expect(res.headers['content-disposition']).toBe('attachment; filename="mirelle-focus-20240605.csv"')
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
-    expect(lines).toEqual([`${BOM}日期,目标,分钟,提前完成`, "2024-06-01,'=数学,30,否", '2024-06-05,"英语,听力",10,是', ''])
+    expect(lines).toEqual([`${BOM}"日期","目标","分钟","提前完成"`, `"2024-06-01","'=数学",30,"否"`, '"2024-06-05","英语,听力",10,"是"', ''])
   })
 
   it('reads a long history page by page without losing or repeating a row', async () => {
@@ -73,7 +73,7 @@ describe('focus export', () => {
     const body = lines.slice(1, -1)
     expect(body).toHaveLength(rows.length)
     const inFileOrder = [...rows].sort((x, y) => x.day.localeCompare(y.day))
-    expect(body).toEqual(inFileOrder.map((r) => `${r.day},${r.target_name},${r.minutes},否`))
+    expect(body).toEqual(inFileOrder.map((r) => `"${r.day}","${r.target_name}",${r.minutes},"否"`))
   })
 
   it('answers the login envelope without a live token', async () => {
@@ -99,9 +99,9 @@ describe('target export', () => {
     const { res, lines } = await download(app, me.token, TARGETS)
     expect(res.headers['content-disposition']).toBe('attachment; filename="mirelle-targets-20240605.csv"')
     expect(lines).toEqual([
-      `${BOM}目标名称,象限,每次分钟,重复,截止日期,创建日期`,
-      '英语,重要且紧急,25,工作日,2099-12-31,2024-06-05',
-      '跑步,不重要不紧急,40,周一、周三、周五,2024-08-01,2024-06-05',
+      `${BOM}"目标名称","象限","每次分钟","重复","截止日期","创建日期"`,
+      '"英语","重要且紧急",25,"工作日","2099-12-31","2024-06-05"',
+      '"跑步","不重要不紧急",40,"周一、周三、周五","2024-08-01","2024-06-05"',
       '',
     ])
   })
