@@ -202,13 +202,20 @@ describe('mended journeys', () => {
 
   it('the poster ring with three targets keeps its hole clear and puts every label outside', async () => {
     const user = await makeUser()
+    // Three runs one after another, the last ending now, each reported with its finish moment (one
+    // person's runs cannot all end now). In the first two hours of a day the earlier ones would
+    // fall on yesterday, so the user's day then starts at 06:00: it began yesterday morning.
+    const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(new Date()))
+    if (hour < 2) expect((await apiCall('clock/app/settings/dayStart', { method: 'PUT', token: user.token, body: { dayStart: 6 } })).code).toBe(200)
+    let end = Date.now()
     for (const [name, minutes] of [
       ['背单词', 30],
       ['刷数学题', 45],
       ['阅读理解', 20],
     ] as const) {
       const id = await addTarget(user.token, name, minutes)
-      expect((await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token: user.token, body: { targetId: id, isBefore: 0 } })).code).toBe(200)
+      expect((await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token: user.token, body: { targetId: id, isBefore: 0, finishedAt: end } })).code).toBe(200)
+      end -= minutes * 60_000
     }
     admin('member', 'grant', user.phone)
     const { context, page } = await newPhone()

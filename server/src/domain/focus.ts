@@ -1,7 +1,45 @@
 /** Focus periods: how long a finished period counts, and the figures made from them. */
 
-/** Experience a user gains for each finished focus period. */
+/** Experience a user gains for a finished focus period (see `earnsExperience`). */
 export const FOCUS_XP = 10
+
+/** The most minutes one period can count: the largest budget a target can have. */
+export const MAX_PERIOD_MINUTES = 240
+
+const MINUTE_MS = 60_000
+
+/** Where a period lies in time: the span of its counted minutes, ending at its finish moment. */
+export interface Span {
+  start: number
+  end: number
+}
+
+export function spanOf(minutes: number, finishedAt: number): Span {
+  return { start: finishedAt - minutes * MINUTE_MS, end: finishedAt }
+}
+
+/**
+ * A person focuses on one thing at a time, so the periods of a user never overlap. A finish
+ * whose span meets periods already counted counts only the whole minutes of the free stretch
+ * right before its finish moment, up to its own minutes; `countedUntil` is the latest end of
+ * the counted periods its span meets (null when it meets none). Null when not a minute of it
+ * is free: its time is counted already. A period of no minute takes up no time and meets
+ * nothing. A period across midnight is one span like any other, so it counts whole.
+ */
+export function uncountedMinutes(minutes: number, finishedAt: number, countedUntil: number | null): number | null {
+  if (minutes === 0 || countedUntil === null) return minutes
+  const free = Math.floor((finishedAt - countedUntil) / MINUTE_MS)
+  return free >= 1 ? Math.min(minutes, free) : null
+}
+
+/**
+ * A period earns experience when it counts at least a minute and is the first of its target's
+ * name that day: a target deleted and made again under its name adds to the same history, not
+ * to the experience, and a report of no focused minute earns none.
+ */
+export function earnsExperience(minutes: number, nameCountedThatDay: boolean): boolean {
+  return minutes >= 1 && !nameCountedThatDay
+}
 
 /**
  * Minutes a finished period counts. A countdown that ran out counts the target's whole

@@ -9,7 +9,6 @@ import {
 } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
 import { ok, refused } from '../http/envelope'
-import { MSG_FINISHED_TODAY } from '../services/focus'
 
 export default async function focusRoutes(app: AppInstance): Promise<void> {
   const focus = app.services.focus
@@ -23,8 +22,8 @@ export default async function focusRoutes(app: AppInstance): Promise<void> {
     { schema: { body: FinishReport, response: { 200: Done } } },
     async (request) => {
       const { targetId, isBefore, focusSeconds, finishedAt } = request.body
-      const recorded = await focus.finish(request, targetId, isBefore, focusSeconds, finishedAt)
-      return recorded ? ok(undefined, '目标完成') : refused(MSG_FINISHED_TODAY)
+      const outcome = await focus.finish(request, targetId, isBefore, focusSeconds, finishedAt)
+      return outcome.recorded ? ok(undefined, '目标完成') : refused(outcome.msg)
     },
   )
 

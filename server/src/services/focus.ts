@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely'
 import { focusRepo } from '../db/repos/focus'
 import type { Database } from '../db/schema'
 import { addDays, dayInZone, dayOfUser, daysBetween, RangeRefusal, resolveRange, type Day, type DayRange } from '../domain/days'
-import { averagePerDay, FOCUS_XP, focusMinutes, sectorSlices } from '../domain/focus'
+import { averagePerDay, earnsExperience, FOCUS_XP, focusMinutes, sectorSlices, spanOf, uncountedMinutes } from '../domain/focus'
 import { fallsOn } from '../domain/schedule'
 import { AppError } from '../http/envelope'
 import type { Caller, ServiceDeps } from './context'
@@ -12,6 +12,7 @@ import { scheduleOf, type TargetService } from './target'
 
 export const MSG_FINISHED_TODAY = '今日该目标已完成'
 export const MSG_NOT_TODAY = '该目标今天不在计划中'
+export const MSG_TIME_COUNTED = '该时段已有专注记录'
 
 /** A kept report is taken for this long after its finish. */
 export const LATE_REPORT_MS = 24 * 60 * 60 * 1000
@@ -43,31 +44,44 @@ export interface RecordedPeriod {
  */
 export type FocusRecordedHook = (trx: Transaction<Database>, period: RecordedPeriod) => Promise<void>
 
+/** What a finish report came to: the minutes it counted, or the refusal shown to the user. */
+export type FinishOutcome = { recorded: true; minutes: number } | { recorded: false; msg: string }
+
+const FINISHED: FinishOutcome = { recorded: false, msg: MSG_FINISHED_TODAY }
+
 export function focusService({ db }: ServiceDeps, { target }: { target: TargetService }) {
   const periods = focusRepo(db)
   const hooks: FocusRecordedHook[] = []
 
   /**
-   * Records today's focus period of a target with its experience and the hooks' updates. False
-   * when the target already had a period that day (a second report of the same finish).
+   * Stores a period with its experience and the hooks' updates, inside `trx`. False when the
+   * target already had a period that day. Experience comes once per target name and day, for a
+   * period of at least a minute.
    */
-  async function record(period: RecordedPeriod): Promise<boolean> {
-    return db.transaction().execute(async (trx) => {
-      const repo = focusRepo(trx)
-      const stored = await repo.insertOnce({
-        user_id: period.userId,
-        target_id: period.targetId,
-        target_name: period.targetName,
-        minutes: period.minutes,
-        day: period.day,
-        finished_at: period.finishedAt ?? Date.now(),
-        early: period.early,
-      })
-      if (!stored) return false
-      await repo.addXp(period.userId, FOCUS_XP)
-      for (const hook of hooks) await hook(trx, period)
-      return true
+  async function store(trx: Transaction<Database>, period: RecordedPeriod): Promise<boolean> {
+    const repo = focusRepo(trx)
+    const nameCounted = await repo.nameCountedOn(period.userId, period.targetName, period.day)
+    const stored = await repo.insertOnce({
+      user_id: period.userId,
+      target_id: period.targetId,
+      target_name: period.targetName,
+      minutes: period.minutes,
+      day: period.day,
+      finished_at: period.finishedAt ?? Date.now(),
+      early: period.early,
     })
+    if (!stored) return false
+    if (earnsExperience(period.minutes, nameCounted)) await repo.addXp(period.userId, FOCUS_XP)
+    for (const hook of hooks) await hook(trx, period)
+    return true
+  }
+
+  /**
+   * Records a period as given (history written by seeds and tests). A finish report goes through
+   * `finish`, which counts only time not counted yet.
+   */
+  function record(period: RecordedPeriod): Promise<boolean> {
+    return db.transaction().execute((trx) => store(trx, period))
   }
 
   return {
@@ -92,7 +106,11 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
 
     /**
      * Records the finish of a target today, or on the day of `finishedAt` for a report the phone
-     * kept while it had no network. False when the target was finished that day already.
+     * kept while it had no network. Refused when the target was finished that day already, or
+     * when its whole span is counted already (for another target, in another zone or under
+     * another day start: periods never overlap); a span partly counted counts the rest. The
+     * checks and the period are one transaction, taken in turns per user, so reports sent at
+     * once cannot count the same time twice.
      */
     async finish(
       caller: Caller,
@@ -101,22 +119,22 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       focusSeconds?: number | null,
       finishedAt?: number,
       now = Date.now(),
-    ): Promise<boolean> {
+    ): Promise<FinishOutcome> {
       const { userId } = caller
       const at = finishedAt === undefined ? now : reportMoment(finishedAt, now)
       const day = finishedAt === undefined ? caller.today : dayOfUser(at, caller.zone, caller.dayStart ?? 0)
       const row = await target.owned(userId, targetId)
       if (!fallsOn(scheduleOf(row), day)) throw new AppError(MSG_NOT_TODAY)
-      if (await periods.finishedTargetOn(row.id, day)) return false
       const early = Number(isBefore) === 1 ? 1 : 0
-      return record({
-        userId,
-        targetId: row.id,
-        targetName: row.name,
-        minutes: focusMinutes(row.required_time, early, focusSeconds),
-        day,
-        early,
-        finishedAt: at,
+      const minutes = focusMinutes(row.required_time, early, focusSeconds)
+      return db.transaction().execute(async (trx): Promise<FinishOutcome> => {
+        const repo = focusRepo(trx)
+        await repo.lockUser(userId)
+        if (await repo.finishedTargetOn(row.id, day)) return FINISHED
+        const counted = uncountedMinutes(minutes, at, minutes === 0 ? null : await repo.countedUntil(userId, spanOf(minutes, at)))
+        if (counted === null) return { recorded: false, msg: MSG_TIME_COUNTED }
+        const period = { userId, targetId: row.id, targetName: row.name, minutes: counted, day, early, finishedAt: at }
+        return (await store(trx, period)) ? { recorded: true, minutes: counted } : FINISHED
       })
     },
 

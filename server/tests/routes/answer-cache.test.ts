@@ -86,7 +86,8 @@ describe('answers kept in memory', () => {
     }
     const state = async (): Promise<number> => (JSON.parse((await ask(base, a.token, LIST)).body) as { data: Array<{ state: number }> }).data[0].state
     const before = await state()
-    expect(await api(app, a.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: target, isBefore: 0 })).toMatchObject({ code: 200 })
+    // ended at once, so that the next run's half hour is free
+    expect(await api(app, a.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: target, isBefore: 1, focusSeconds: 0 })).toMatchObject({ code: 200 })
     expect(await state()).not.toBe(before)
     const minutes = async (): Promise<number> => (JSON.parse((await ask(base, a.token, DIAGRAM, MONTH)).body) as { data: { duration: number } }).data.duration
     const kept = await minutes()

@@ -277,6 +277,8 @@ describe('ranking and statistics', () => {
     await app.db.updateTable('users').set({ nick_name: 'C' }).where('id', '=', c.userId).execute()
     // c focuses before joining: those minutes are not the group's
     await focus(app, c, 40)
+    // an hour ago, so that the run below is not the same time over again
+    await app.db.updateTable('focus_periods').set((eb) => ({ finished_at: eb('finished_at', '-', 3_600_000) })).where('user_id', '=', c.userId).execute()
     for (const u of [a, b, c]) await join(app, u, groupId)
     await join(app, b, other)
     await focus(app, b, 25)

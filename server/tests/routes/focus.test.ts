@@ -38,7 +38,8 @@ async function seedPeriods(app: AppInstance, userId: number, rows: Array<[number
         target_name,
         minutes,
         day,
-        finished_at: Date.now(),
+        // at noon of its day, clear of the reports a test sends now
+        finished_at: Date.parse(`${day}T12:00:00+08:00`),
         early: 0,
       })),
     )
@@ -63,7 +64,8 @@ describe('finish report', () => {
     const res = await api(app, token, 'POST', FINISH, { targetId: asText ? String(id) : id, ...rest })
     expect(res).toMatchObject({ code: 200, msg: '目标完成' })
     expect(await periods(app)).toEqual([{ target_id: id, target_name: '英语', minutes, day: '2024-06-05', early }])
-    expect(await xpOf(app, userId)).toBe(10)
+    // experience for a period of at least a minute
+    expect(await xpOf(app, userId)).toBe(minutes > 0 ? 10 : 0)
   })
 
   it('refuses a second finish the same day with 201, without more experience', async () => {
@@ -152,6 +154,7 @@ describe('statistics', () => {
       [b, 'B', 15, '2024-06-04'],
     ])
     await api(app, token, 'POST', FINISH, { targetId: a, isBefore: 1, focusSeconds: 20 * 60 + 30 })
+    vi.setSystemTime(new Date('2024-06-05T02:30:00Z'))
     await api(app, token, 'POST', FINISH, { targetId: b, isBefore: 0 })
     const other = await makeUser(app)
     await seedPeriods(app, other.userId, [[await create(app, other.token), '英语', 100, '2024-06-05']])

@@ -19,12 +19,15 @@ describe('several server processes on one port', () => {
     const ids = lists.map((l) => (l.data as Array<{ targetId: number }>).map((t) => t.targetId))
     expect(ids.map((l) => l.length)).toEqual([30, 30])
 
-    // Every target finished at once: a period, experience, and the running sums, in one transaction each.
-    const finished = await Promise.all(ids.flatMap((list, u) => list.map((id) => call(server.base, tokens[u], 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 0 }))))
+    // Every target finished at once: a period and the running sums, in one transaction each. Each is
+    // ended at once (no minute focused), since one person's runs that end together cannot all count time.
+    const finished = await Promise.all(
+      ids.flatMap((list, u) => list.map((id) => call(server.base, tokens[u], 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 1, focusSeconds: 0 }))),
+    )
     expect(finished.filter((r) => r.code !== 200)).toEqual([])
     for (const token of tokens) {
       const stats = await call(server.base, token, 'GET', 'clock/app/absorbed/getAbsorbedStatistics')
-      expect(stats.data).toMatchObject({ cumulativeAbsorbed: 30, cumulativeTime: 30 * 30, todayAbsorbed: 30 })
+      expect(stats.data).toMatchObject({ cumulativeAbsorbed: 30, cumulativeTime: 0, todayAbsorbed: 30 })
     }
     // The requests were answered by more than one of the processes.
     const answering = new Set(server.lines.filter((l) => l.msg === 'answered').map((l) => l.pid))

@@ -201,7 +201,8 @@ export async function buildWorld(app: AppInstance): Promise<World> {
       ids[kind] = row.id
     }
     await expectOk(api(app, p.token, 'DELETE', `clock/app/target/${ids.gone}`))
-    await expectOk(api(app, p.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: ids.done, isBefore: 0 }))
+    // ended at once: finished today without taking up time, so the world's users can still focus now
+    await expectOk(api(app, p.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: ids.done, isBefore: 1, focusSeconds: 0 }))
     return ids as unknown as Targets
   }
 

@@ -11,6 +11,7 @@ import * as dayStart from './0008_day_start'
 import * as focusSums from './0009_focus_sums'
 import * as groupPictures from './0010_group_pictures'
 import * as storedPictures from './0011_stored_pictures'
+import * as focusSpans from './0013_focus_spans'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0009_focus_sums': focusSums,
   '0010_group_pictures': groupPictures,
   '0011_stored_pictures': storedPictures,
+  '0013_focus_spans': focusSpans,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

@@ -1,6 +1,8 @@
 /** Typed queries of focus periods. */
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DayRange, Day } from '../../domain/days'
+import { MAX_PERIOD_MINUTES, type Span } from '../../domain/focus'
+import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database, FocusPeriodsTable } from '../schema'
 
@@ -86,6 +88,44 @@ export function focusRepo(db: Db) {
         .returning('id')
         .executeTakeFirst()
       return inserted !== undefined
+    },
+
+    /**
+     * Makes the user's finish reports take turns until the transaction ends: on PostgreSQL by
+     * locking the user's row, on SQLite every transaction holds the write lock from its start.
+     */
+    async lockUser(userId: number): Promise<void> {
+      if (isPostgres(db)) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    },
+
+    /**
+     * The latest finish moment of the user's periods whose spans meet `span`, or null (periods of
+     * no minute take up no time). A period lasts at most MAX_PERIOD_MINUTES, so only those
+     * finishing within that after the span's start are read, on the (user, finish moment) index.
+     */
+    async countedUntil(userId: number, span: Span): Promise<number | null> {
+      const row = await db
+        .selectFrom('focus_periods')
+        .select((eb) => eb.fn.max('finished_at').as('until'))
+        .where('user_id', '=', userId)
+        .where('finished_at', '>', span.start)
+        .where('finished_at', '<', span.end + MAX_PERIOD_MINUTES * 60_000)
+        .where('minutes', '>', 0)
+        .where(sql<number>`finished_at - minutes * 60000`, '<', span.end)
+        .executeTakeFirst()
+      return row?.until === null || row?.until === undefined ? null : Number(row.until)
+    },
+
+    /** Whether the user has a period of a target of this name on `day`. */
+    async nameCountedOn(userId: number, targetName: string, day: Day): Promise<boolean> {
+      const row = await db
+        .selectFrom('focus_periods')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('target_name', '=', targetName)
+        .executeTakeFirst()
+      return row !== undefined
     },
 
     async addXp(userId: number, xp: number): Promise<void> {
