@@ -68,6 +68,16 @@ import type { CsvFile } from './export'
 import type { Done } from './schemas'
 import type { DayStartBody, UserSettingsAnswer } from './settings'
 import type {
+  GroupLiveAnswer,
+  PresenceGroupQuery,
+  PresenceReport,
+  PresenceVisibility,
+  PresenceVisibilityAnswer,
+  StreamQuery,
+  StreamTicketAnswer,
+  StreamTicketBody,
+} from './presence'
+import type {
   CycleListAnswer,
   DayListAnswer,
   DayListQuery,
@@ -174,5 +184,16 @@ export const exportData = {
   targets: endpoint<undefined, CsvFile>('clock/app/export/targets', 'GET', 'none'),
 } as const
 
-export const catalogue = { login, mycenter, target, checkGroup, checkIn, settings, export: exportData } as const
+/** Studying together, live: the countdown's reports, a group's live members and their stream. */
+export const presence = {
+  report: endpoint<PresenceReport, Done>('clock/app/presence/report', 'POST', 'json'),
+  groupLive: endpoint<PresenceGroupQuery, GroupLiveAnswer>('clock/app/presence/group', 'GET', 'query'),
+  streamTicket: endpoint<StreamTicketBody, StreamTicketAnswer>('clock/app/presence/ticket', 'POST', 'json'),
+  /** Opened as an EventSource with a ticket, not through call(). */
+  stream: endpoint<StreamQuery, Done>('clock/app/presence/stream', 'GET', 'query'),
+  visibility: endpoint<undefined, PresenceVisibilityAnswer>('clock/app/presence/visibility', 'GET', 'none'),
+  setVisibility: endpoint<PresenceVisibility, Done>('clock/app/presence/visibility', 'PUT', 'json'),
+} as const
+
+export const catalogue = { login, mycenter, target, checkGroup, checkIn, settings, export: exportData, presence } as const
 export type Family = keyof typeof catalogue

@@ -131,6 +131,8 @@ export const GroupHeadAnswer = Answer(Type.Integer())
 export type GroupHeadAnswer = Static<typeof GroupHeadAnswer>
 
 export const RankRow = Type.Object({
+  /** The member, so a live mark finds its row. */
+  userId: Type.Integer(),
   avatar: Type.String(),
   nickName: Type.String(),
   /** Focus minutes since joining the group. */

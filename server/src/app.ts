@@ -122,6 +122,10 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('dayStart', 0)
   app.decorateRequest('changeMark', '')
 
+  // Live streams never end by themselves: they are ended before the server waits for its connections.
+  app.addHook('preClose', async () => {
+    await app.services.presence.close()
+  })
   // The app owns its database handle from here on.
   app.addHook('onClose', async () => {
     await deps.db.destroy()

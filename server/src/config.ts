@@ -45,6 +45,14 @@ export interface AppConfig {
   idleTimeoutMs?: number
   /** Connections one process keeps open at once; more are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
   maxConnections?: number
+  /** Live streams one user may hold on one process (PRESENCE_STREAMS_PER_USER); unset is 4. */
+  presenceStreamsPerUser?: number
+  /** Live streams one process holds at most (PRESENCE_STREAMS_MAX); unset is 2000. */
+  presenceStreamsMax?: number
+  /** How often a live stream gets a line to keep it open and its login is checked; unset is 25 s (tests shorten it). */
+  presencePingMs?: number
+  /** How often another process's changes are looked for while streams are open; unset is 250 ms (PostgreSQL is also woken by NOTIFY). */
+  presencePollMs?: number
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17

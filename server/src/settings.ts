@@ -88,6 +88,8 @@ export function readSettings(env: Env = process.env): AppConfig {
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     uploadStore: uploadStore(env, databaseUrl),
     answerCacheMb: integer(env, 'ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB, 0, 4096),
+    presenceStreamsPerUser: integer(env, 'PRESENCE_STREAMS_PER_USER', 4, 1, 100),
+    presenceStreamsMax: integer(env, 'PRESENCE_STREAMS_MAX', 2000, 1, 100000),
     ...connectionSettings(env),
   }
 }

@@ -4,6 +4,7 @@ import type { FeedTables } from './schema-feed'
 import type { FocusTables } from './schema-focus'
 import type { GroupTables } from './schema-groups'
 import type { PictureTables } from './schema-pictures'
+import type { PresenceTables } from './schema-presence'
 import type { TargetTables } from './schema-targets'
 
 export type * from './schema-accounts'
@@ -12,7 +13,8 @@ export type * from './schema-feed'
 export type * from './schema-focus'
 export type * from './schema-groups'
 export type * from './schema-pictures'
+export type * from './schema-presence'
 export type * from './schema-targets'
 
 /** Every table of the database, for Kysely<Database>. */
-export interface Database extends AccountTables, TargetTables, FocusTables, FeedTables, GroupTables, CenterTables, PictureTables {}
+export interface Database extends AccountTables, TargetTables, FocusTables, FeedTables, GroupTables, CenterTables, PictureTables, PresenceTables {}

@@ -6,6 +6,7 @@ import exportRoutes from './export'
 import settingsRoutes from './settings'
 import focusRoutes from './focus'
 import mycenterRoutes from './mycenter'
+import presenceRoutes from './presence'
 import targetRoutes from './target'
 
 /**
@@ -21,4 +22,5 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(mycenterRoutes)
   await api.register(exportRoutes)
   await api.register(settingsRoutes)
+  await api.register(presenceRoutes)
 }

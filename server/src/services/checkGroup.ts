@@ -222,7 +222,7 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
       await memberGroup(caller, query.id)
       const { limit, offset } = page(query)
       const rows = await repo.rankPage(query.id, limit, offset)
-      return rows.map((r) => ({ avatar: r.avatar, nickName: r.nick_name, clockinTime: r.minutes }))
+      return rows.map((r) => ({ userId: r.user_id, avatar: r.avatar, nickName: r.nick_name, clockinTime: r.minutes }))
     },
 
     async statistics(caller: Caller, groupId: number): Promise<GroupStatistics> {

@@ -10,6 +10,7 @@ import { exportService, type ExportService } from './export'
 import { settingsService, type SettingsService } from './settings'
 import { focusService, type FocusService } from './focus'
 import { mycenterService, type MycenterService } from './mycenter'
+import { presenceService, type PresenceService } from './presence'
 import { targetService, type TargetService } from './target'
 
 export type { Caller, ServiceDeps } from './context'
@@ -23,6 +24,7 @@ export interface Services {
   mycenter: MycenterService
   export: ExportService
   settings: SettingsService
+  presence: PresenceService
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -37,5 +39,5 @@ export function buildServices(deps: ServiceDeps): Services {
   // focus.onFocusRecorded(groups.raiseRunningTotals)
   focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), settings: settingsService(deps) }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), settings: settingsService(deps), presence: presenceService(deps) }
 }

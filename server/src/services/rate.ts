@@ -48,4 +48,5 @@ export const buckets = {
   phone: (phone: string) => `phone:${phone}`,
   password: (userId: number) => `pwd:${userId}`,
   group: (groupId: number) => `group:${groupId}`,
+  streamTicket: (userId: number) => `ticket:${userId}`,
 }

@@ -286,14 +286,14 @@ describe('ranking and statistics', () => {
 
     const rank = await api(app, a.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId, pageNum: 1, pageSize: 10 })
     expect(rank.data).toEqual([
-      { avatar: '', nickName: 'B', clockinTime: 25 },
-      { avatar: '', nickName: 'C', clockinTime: 25 },
-      { avatar: '', nickName: 'A', clockinTime: 0 },
+      { userId: b.userId, avatar: '', nickName: 'B', clockinTime: 25 },
+      { userId: c.userId, avatar: '', nickName: 'C', clockinTime: 25 },
+      { userId: a.userId, avatar: '', nickName: 'A', clockinTime: 0 },
     ])
     const page2 = await api(app, a.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId, pageNum: 2, pageSize: 2 })
     expect(page2.data.map((r: { nickName: string }) => r.nickName)).toEqual(['A'])
     const otherRank = await api(app, b.token, 'GET', 'clock/app/group/getClockinRank', { id: other })
-    expect(otherRank.data).toEqual([{ avatar: '', nickName: 'B', clockinTime: 25 }])
+    expect(otherRank.data).toEqual([{ userId: b.userId, avatar: '', nickName: 'B', clockinTime: 25 }])
     expect(await api(app, outsider.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId })).toMatchObject({
       code: 500,
       msg: '请先加入该团',

@@ -47,14 +47,14 @@ describe('API reference', () => {
     expect(missing).toEqual([])
   })
 
-  it('marks login and registration as needing no token, and nothing else', async () => {
+  it('marks login, registration and the live stream (opened with its ticket) as needing no token, and nothing else', async () => {
     const doc = await documentOf(await buildTestApp())
     const open = Object.entries(doc.paths).flatMap(([path, ops]) =>
       Object.entries(ops)
         .filter(([, op]) => Array.isArray(op.security) && op.security.length === 0)
         .map(([method]) => `${method} ${path}`),
     )
-    expect(open.sort()).toEqual(['post /api/auth/login', 'post /api/system/app/add'])
+    expect(open.sort()).toEqual(['get /api/clock/app/presence/stream', 'post /api/auth/login', 'post /api/system/app/add'])
     // nothing but the API itself: no static files, no page of the reference
     expect(Object.keys(doc.paths).filter((p) => !p.startsWith('/api/') || p.startsWith('/api/docs'))).toEqual([])
   })

@@ -267,6 +267,34 @@ const MATRIX: Record<string, Row[]> = {
   ],
   'checkGroup.exitData': [headOnly("edits a group's settings", ['id'], (w, p, id) => json(w, p, 'PUT', 'clock/app/group', groupEdit(id)))],
   'checkGroup.deleteDismissGroup': [headOnly('dismisses a group', ['groupId'], (w, p, id) => del(w, p, `clock/app/group/deleteDismissGroup?groupId=${id}`))],
+  'presence.report': [
+    ownedTarget("reports a live run on another's target", ['targetId'], (w, p, id) => json(w, p, 'POST', 'clock/app/presence/report', liveRun(id))),
+    {
+      what: "a run id is the caller's own: another's report with it leaves the other's run be",
+      ids: ['runId'],
+      kind: 'shared',
+      async check(w) {
+        expect((await json(w, w.a, 'POST', 'clock/app/presence/report', liveRun(w.targets.a.open))).code).toBe(200)
+        const live = async () => (await get(w, w.b, 'clock/app/presence/group', { groupId: w.groups.g1 })).data.members.map((m: { userId: number }) => m.userId)
+        expect(await live()).toEqual([w.a.userId])
+        for (const event of ['pause', 'beat', 'finish', 'giveUp']) {
+          expect((await json(w, w.b, 'POST', 'clock/app/presence/report', liveRun(w.targets.b.open, { event }))).code).toBe(200)
+        }
+        const runs = () => w.app.db.selectFrom('presence_runs').select(['user_id', 'target_name', 'away']).orderBy('user_id').execute()
+        expect(await runs()).toEqual([{ user_id: w.a.userId, target_name: '甲待办', away: 0 }])
+        expect((await json(w, w.b, 'POST', 'clock/app/presence/report', liveRun(w.targets.b.open))).code).toBe(200)
+        expect((await runs()).map((r) => r.user_id)).toEqual([w.a.userId, w.b.userId].sort((x, y) => x - y))
+        expect((await runs()).find((r) => r.user_id === w.a.userId)).toEqual({ user_id: w.a.userId, target_name: '甲待办', away: 0 })
+      },
+    },
+  ],
+  'presence.groupLive': [memberOnly('reads who of a group is focusing now', ['groupId'], (w, p, id) => get(w, p, 'clock/app/presence/group', { groupId: id }))],
+  'presence.streamTicket': [memberOnly("asks for a ticket to a group's live stream", ['groupId'], (w, p, id) => json(w, p, 'POST', 'clock/app/presence/ticket', { groupId: id }))],
+}
+
+/** A live run's report, by default the start of the run `authz-run-1`. */
+function liveRun(targetId: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { event: 'start', runId: 'authz-run-1', targetId, focusedSeconds: 0, periodSeconds: 1500, ...over }
 }
 
 function memberOnly(what: string, ids: string[], call: Probe['call'], object: (w: World) => number = (w) => w.groups.g1): Row {

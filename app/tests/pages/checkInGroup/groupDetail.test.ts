@@ -8,7 +8,7 @@ import { startApp, type Harness, type SeenRequest } from '../../harness'
 
 const ok = <T>(data: T) => ({ code: 200, msg: '操作成功', data })
 const rows = (n: number, from = 1): RankRow[] =>
-  Array.from({ length: n }, (_, i) => ({ avatar: '', nickName: `成员${from + i}`, clockinTime: 100 - i }))
+  Array.from({ length: n }, (_, i) => ({ userId: from + i, avatar: '', nickName: `成员${from + i}`, clockinTime: 100 - i }))
 const subject = (id: number, state: number): SubjectRow => ({
   id,
   imgUrl: '',

@@ -12,6 +12,7 @@ import * as focusSums from './0009_focus_sums'
 import * as groupPictures from './0010_group_pictures'
 import * as storedPictures from './0011_stored_pictures'
 import * as focusSpans from './0013_focus_spans'
+import * as presence from './0014_presence'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0010_group_pictures': groupPictures,
   '0011_stored_pictures': storedPictures,
   '0013_focus_spans': focusSpans,
+  '0014_presence': presence,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

@@ -164,7 +164,7 @@ export function checkGroupRepo(db: Db) {
       db
         .selectFrom('group_members')
         .innerJoin('users', 'users.id', 'group_members.user_id')
-        .select(['users.avatar', 'users.nick_name', 'group_members.minutes'])
+        .select(['group_members.user_id', 'users.avatar', 'users.nick_name', 'group_members.minutes'])
         .where('group_members.group_id', '=', groupId)
         .orderBy('group_members.minutes', 'desc')
         .orderBy('group_members.joined_at')

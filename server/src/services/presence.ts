@@ -1,0 +1,224 @@
+/**
+ * Studying together, live. The countdown reports its run; the run is kept in the database, so
+ * every server process sees the same, and ends by itself when the phone goes silent. Members of
+ * a group (and only they) read who of them is focusing now, or open a stream of it with a ticket
+ * asked for under their login; a user may hide their live state from everyone.
+ */
+import { createHash, randomBytes } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import {
+  GROUP_LIVE_MAX,
+  type GroupLive,
+  type PresenceReport,
+  type PresenceVisibility,
+  type StreamTicket,
+} from '@mirelle/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import { isPostgresUrl } from '../db/connect'
+import { presenceRepo, type PresenceRepo } from '../db/repos/presence'
+import { focusedAt, runExpiry } from '../domain/presence'
+import { AppError, MSG_NOT_LOGGED_IN, MSG_TOO_MANY } from '../http/envelope'
+import type { Caller, ServiceDeps } from './context'
+import { PresenceHub, type LiveState, type StreamClaim } from './presenceHub'
+import { buckets, countAttempt } from './rate'
+import { hashToken } from './sessions'
+import { MSG_NOT_MEMBER } from './checkGroup'
+import { MSG_NO_TARGET } from './target'
+
+/** A ticket opens its stream within this time, or not at all. */
+export const TICKET_LIFETIME_MS = 60_000
+/** Tickets one user may ask for a minute (each open or reopened stream takes one). */
+export const TICKETS_PER_MINUTE = 30
+/** Change notes are kept this long: a process reading them is never this far behind. */
+const CHANGES_KEPT_MS = 10 * 60_000
+/** Runs ended at once by one look for silent phones. */
+const SWEEP_BATCH = 200
+
+export const DEFAULT_STREAMS_PER_USER = 4
+export const DEFAULT_STREAMS_MAX = 2000
+
+export interface PresenceOptions {
+  pingMs?: number
+  pollMs?: number
+  log?: FastifyBaseLogger
+}
+
+const idOf = (raw: number | string): number => {
+  const id = Number(raw)
+  return Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647 ? id : 0
+}
+
+export function presenceService({ db, config }: ServiceDeps, options: PresenceOptions = {}) {
+  const repo = presenceRepo(db)
+  const now = () => Date.now()
+
+  async function stateOf(groupId: number): Promise<LiveState> {
+    const at = now()
+    const [rows, count] = await Promise.all([repo.liveOf(groupId, at, GROUP_LIVE_MAX), repo.liveCount(groupId, at)])
+    const live: GroupLive = {
+      groupId,
+      count,
+      members: rows.map((r) => ({
+        userId: r.user_id,
+        nickName: r.nick_name,
+        targetName: r.target_name,
+        focusedSeconds: Math.floor(focusedAt({ focusedMs: r.focused_ms, reportedAt: r.reported_at, periodMs: r.period_ms }, at) / 1000),
+        periodSeconds: Math.round(r.period_ms / 1000),
+      })),
+    }
+    // what was stored, not the seconds counted since: a list is sent again only when that changes
+    const key = `${count}|${rows.map((r) => `${r.user_id}:${r.target_name}:${r.focused_ms}:${r.reported_at}:${r.nick_name}`).join(',')}`
+    return { live, key, members: rows.map((r) => r.user_id) }
+  }
+
+  /** Ends the runs whose phones went silent, and forgets old notes. */
+  async function sweep(at = now()): Promise<number> {
+    const expired = await repo.expiredRuns(at, SWEEP_BATCH)
+    let ended: number[] = []
+    if (expired.length > 0) {
+      ended = await db.transaction().execute(async (trx) => {
+        const r = presenceRepo(trx)
+        const gone = await r.endExpired(expired, at)
+        await r.noteChanges(gone, at)
+        return gone
+      })
+    }
+    const oldest = await repo.oldestChange()
+    if (oldest !== undefined && oldest < at - CHANGES_KEPT_MS) await repo.pruneChanges(at - CHANGES_KEPT_MS)
+    if (ended.length > 0) hub.poke()
+    return ended.length
+  }
+
+  const hub = new PresenceHub(
+    db,
+    {
+      perUser: config.presenceStreamsPerUser ?? DEFAULT_STREAMS_PER_USER,
+      max: config.presenceStreamsMax ?? DEFAULT_STREAMS_MAX,
+      pingMs: config.presencePingMs ?? options.pingMs ?? 25_000,
+      pollMs: config.presencePollMs ?? options.pollMs ?? 250,
+      ...(isPostgresUrl(config.databaseUrl) ? { listenUrl: config.databaseUrl } : {}),
+      ...(options.log ? { log: options.log } : {}),
+    },
+    stateOf,
+    async () => {
+      await sweep()
+    },
+  )
+
+  async function memberOf(caller: Caller, groupId: number): Promise<void> {
+    if (!(await repo.isMember(groupId, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
+  }
+
+  /** Writes in one transaction, then lets this process's streams know. */
+  async function changing<T>(fn: (r: PresenceRepo) => Promise<T>): Promise<T> {
+    const out = await db.transaction().execute((trx) => fn(presenceRepo(trx)))
+    hub.poke()
+    return out
+  }
+
+  return {
+    hub,
+    sweep,
+
+    /**
+     * A report of the countdown. A start keeps the run (a new start replaces the user's run
+     * before); a pause, resume or beat of the live run updates it, and one of a run the server
+     * no longer keeps (it timed out while the phone was offline) takes it up again; a finish or
+     * a giving up ends it. Reports of another run than the live one change nothing.
+     */
+    async report(caller: Caller, body: PresenceReport): Promise<void> {
+      const at = now()
+      const userId = caller.userId
+      if (body.event === 'finish' || body.event === 'giveUp') {
+        await changing(async (r) => {
+          if (await r.endRun(userId, body.runId)) await r.noteChanges([userId], at)
+        })
+        return
+      }
+      const targetId = idOf(body.targetId)
+      const name = targetId === 0 ? undefined : await repo.targetName(userId, targetId)
+      if (name === undefined) throw new AppError(MSG_NO_TARGET)
+      const periodMs = body.periodSeconds * 1000
+      const focusedMs = Math.min(periodMs, body.focusedSeconds * 1000)
+      const away = body.event === 'pause'
+      const expiresAt = runExpiry({ periodMs, focusedMs, away }, at)
+      const kept = await repo.run(userId)
+      if (body.event !== 'start' && kept !== undefined && kept.run_id !== body.runId) return
+      if (body.event === 'beat' && kept !== undefined && kept.away === 0 && kept.target_name === name) {
+        // the phone is still there: no one's list changes
+        await repo.touchRun(userId, body.runId, focusedMs, at, expiresAt)
+        return
+      }
+      await changing(async (r) => {
+        await r.putRun({
+          user_id: userId,
+          run_id: body.runId,
+          target_id: targetId,
+          target_name: name,
+          period_ms: periodMs,
+          focused_ms: focusedMs,
+          reported_at: at,
+          started_at: kept !== undefined && kept.run_id === body.runId ? kept.started_at : at - focusedMs,
+          away: away ? 1 : 0,
+          expires_at: expiresAt,
+        })
+        await r.noteChanges([userId], at)
+      })
+    },
+
+    async groupLive(caller: Caller, groupId: number): Promise<GroupLive> {
+      await memberOf(caller, groupId)
+      return (await stateOf(groupId)).live
+    },
+
+    /** A single-use ticket for one stream of a group the caller is in, tied to the caller's login. */
+    async ticket(caller: Caller, groupId: number, token: string): Promise<StreamTicket> {
+      await memberOf(caller, groupId)
+      const ticket = randomBytes(32).toString('base64url')
+      const at = now()
+      await db.transaction().execute(async (trx) => {
+        await countAttempt(trx, buckets.streamTicket(caller.userId), TICKETS_PER_MINUTE, at)
+        const r = presenceRepo(trx)
+        if (await r.anyExpiredTicket(at)) await r.pruneTickets(at)
+        await r.addTicket(hashOf(ticket), caller.userId, groupId, hashToken(token), at + TICKET_LIFETIME_MS)
+      })
+      return { ticket, expiresIn: TICKET_LIFETIME_MS / 1000 }
+    },
+
+    /**
+     * Opens the stream a ticket was made for: the ticket is used up whatever happens next; an
+     * unknown, used or expired one, or one whose user has left the group meanwhile, answers as a
+     * dead login. `takeOver` hands the connection over once the stream is sure to open.
+     */
+    async openStream(ticket: string, takeOver: () => { req: IncomingMessage; res: ServerResponse; headers: Record<string, string | number | string[]> }): Promise<void> {
+      if (hub.full) throw new AppError(MSG_TOO_MANY)
+      const row = await repo.takeTicket(hashOf(ticket))
+      if (row === undefined || row.expires_at <= now() || !(await repo.isMember(row.group_id, row.user_id))) {
+        throw new AppError(MSG_NOT_LOGGED_IN, 401)
+      }
+      if (hub.full) throw new AppError(MSG_TOO_MANY)
+      const claim: StreamClaim = { userId: row.user_id, groupId: row.group_id, sessionHash: row.session_hash }
+      const { req, res, headers } = takeOver()
+      await hub.open(claim, req, res, headers)
+    },
+
+    async visibility(caller: Caller): Promise<PresenceVisibility> {
+      return { show: (await repo.isHidden(caller.userId)) ? 0 : 1 }
+    },
+
+    async setVisibility(caller: Caller, show: 0 | 1): Promise<void> {
+      const at = now()
+      await changing(async (r) => {
+        if (await r.setHidden(caller.userId, show === 0, at)) await r.noteChanges([caller.userId], at)
+      })
+    },
+
+    close: () => hub.close(),
+  }
+}
+
+function hashOf(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex')
+}
+
+export type PresenceService = ReturnType<typeof presenceService>

@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ServerResponse } from 'node:http'
+import { EventEmitter } from 'node:events'
+import pg from 'pg'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../../src/app'
+import type { AppInstance } from '../../src/app-types'
+import type { AppConfig } from '../../src/config'
+import { createDb } from '../../src/db/connect'
+import { migrateToLatest } from '../../src/db/migrations'
+import { seed } from '../../src/db/seed'
+import { hashToken } from '../../src/services/sessions'
+import { MAX_BUFFERED_BYTES, PresenceHub } from '../../src/services/presenceHub'
+import { api, buildTestApp, createTarget, makeUser, onPostgres, testConfig } from '../helpers'
+import { listening } from '../suites/world'
+import { openStream, type StreamClient } from '../presenceStream'
+
+type User = { userId: number; token: string }
+
+const join2 = (app: AppInstance, u: User, groupId: number) => api(app, u.token, 'POST', 'clock/app/group', { groupId }, { form: true })
+const ticketOf = async (app: AppInstance, u: User, groupId: number): Promise<string> => {
+  const answer = await api(app, u.token, 'POST', 'clock/app/presence/ticket', { groupId })
+  expect(answer).toMatchObject({ code: 200, data: { expiresIn: 60 } })
+  return answer.data.ticket as string
+}
+const start = (app: AppInstance, u: User, targetId: number, runId = 'run-live-01') =>
+  api(app, u.token, 'POST', 'clock/app/presence/report', { event: 'start', runId, targetId, focusedSeconds: 0, periodSeconds: 1500 })
+const finish = (app: AppInstance, u: User, targetId: number, runId = 'run-live-01') =>
+  api(app, u.token, 'POST', 'clock/app/presence/report', { event: 'finish', runId, targetId, focusedSeconds: 60, periodSeconds: 1500 })
+
+const opened: StreamClient[] = []
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close()
+})
+
+const ports = new WeakMap<AppInstance, number>()
+async function listen(app: AppInstance, ticket: string): Promise<StreamClient> {
+  let port = ports.get(app)
+  if (port === undefined) ports.set(app, (port = await listening(app)))
+  const s = await openStream(port, ticket)
+  opened.push(s)
+  return s
+}
+
+/** A group of the operator with A and B, a target of A's, and the app listening on a port. */
+async function world(overrides: Partial<AppConfig> = {}) {
+  const app = await buildTestApp(overrides)
+  const [a, b] = [await makeUser(app), await makeUser(app)]
+  const groupId = await app.services.checkGroup.addGroup({ name: '自习室' })
+  for (const u of [a, b]) await join2(app, u, groupId)
+  const targetId = await createTarget(app, a.token, { targetName: '英语单词', endTime: '2099-12-31' })
+  return { app, a, b, groupId, targetId }
+}
+
+describe('a group’s live stream', () => {
+  it('sends the list at once and at each change, until the member leaves the group', async () => {
+    const { app, a, b, groupId, targetId } = await world()
+    const s = await listen(app, await ticketOf(app, b, groupId))
+    expect(s.status).toBe(200)
+    expect(s.headers['content-type']).toMatch(/^text\/event-stream/)
+    expect(s.headers['x-content-type-options']).toBe('nosniff')
+    await s.until((l) => l.count === 0)
+    let from = s.events.length
+    await start(app, a, targetId)
+    const on = await s.until((l) => l.count === 1, from)
+    expect(on.members).toMatchObject([{ userId: a.userId, targetName: '英语单词' }])
+    from = s.events.length
+    await finish(app, a, targetId)
+    await s.until((l) => l.count === 0, from)
+    // B leaves: the stream of a non-member ends
+    await api(app, b.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)
+    await s.ended()
+  })
+
+  it('opens only with a fresh ticket of a member, used once', async () => {
+    const { app, b, groupId } = await world()
+    const outsider = await makeUser(app)
+    expect(await api(app, outsider.token, 'POST', 'clock/app/presence/ticket', { groupId })).toEqual({ code: 500, msg: '请先加入该团' })
+    const ticket = await ticketOf(app, b, groupId)
+    const first = await listen(app, ticket)
+    await first.until(() => true)
+    const dead = { code: 401, msg: '登录已失效，请重新登录' }
+    for (const t of [ticket, 'A'.repeat(43)]) {
+      const again = await listen(app, t)
+      await again.ended()
+      expect(again.headers['content-type']).toMatch(/^application\/json/)
+      expect(JSON.parse(again.text())).toEqual(dead)
+    }
+    // one left to run out
+    const late = await ticketOf(app, b, groupId)
+    await app.db.updateTable('presence_tickets').set({ expires_at: Date.now() - 1 }).execute()
+    const expired = await listen(app, late)
+    await expired.ended()
+    expect(JSON.parse(expired.text())).toEqual(dead)
+    // the long-lived token is no ticket
+    const token = await listen(app, b.token)
+    await token.ended()
+    expect(JSON.parse(token.text()).code).not.toBe(200)
+  })
+
+  it('ends the stream of a login that ended', async () => {
+    const { app, b, groupId } = await world({ presencePingMs: 100 })
+    const s = await listen(app, await ticketOf(app, b, groupId))
+    await s.until(() => true)
+    await app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(b.token)).execute()
+    await s.ended()
+  })
+
+  it('bounds the streams of a user (the oldest goes) and of the process (a further one is refused)', async () => {
+    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsMax: 3 })
+    const [s1, s2] = [await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, b, groupId))]
+    await Promise.all([s1.until(() => true), s2.until(() => true)])
+    const s3 = await listen(app, await ticketOf(app, b, groupId))
+    await s3.until(() => true)
+    await s1.ended()
+    expect(app.services.presence.hub.streamsOf(b.userId)).toBe(2)
+    const s4 = await listen(app, await ticketOf(app, a, groupId))
+    await s4.until(() => true)
+    const refused = await listen(app, await ticketOf(app, a, groupId))
+    await refused.ended()
+    expect(JSON.parse(refused.text())).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' })
+    expect(app.services.presence.hub.size).toBe(3)
+    // a closed stream frees its place
+    s4.close()
+    const s5Ticket = await ticketOf(app, a, groupId)
+    await expect.poll(() => app.services.presence.hub.size).toBe(2)
+    const s5 = await listen(app, s5Ticket)
+    await s5.until(() => true)
+  })
+
+  it('does not hold a closing server open', async () => {
+    const { app, b, groupId } = await world()
+    const s = await listen(app, await ticketOf(app, b, groupId))
+    await s.until(() => true)
+    await app.close()
+    await s.ended()
+  })
+})
+
+describe('across server processes on one database', () => {
+  const cleanups: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    while (cleanups.length > 0) await cleanups.pop()?.()
+  })
+
+  /** Two apps on one database: a SQLite file, or a PostgreSQL database they LISTEN on (looking by turns only once a minute). */
+  async function twoProcesses(): Promise<[AppInstance, AppInstance]> {
+    const folder = mkdtempSync(join(tmpdir(), 'mirelle-presence-'))
+    cleanups.push(async () => rmSync(folder, { recursive: true, force: true }))
+    let databaseUrl = ''
+    if (onPostgres) {
+      const name = `mirelle_p_${randomBytes(6).toString('hex')}`
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      const url = new URL(process.env.TEST_DATABASE_URL ?? '')
+      url.pathname = `/${name}`
+      databaseUrl = url.toString()
+      cleanups.push(async () => {
+        const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+        await c.connect()
+        await c.query(`drop database if exists ${name} with (force)`)
+        await c.end()
+      })
+    }
+    const target = { databaseUrl, sqliteFile: join(folder, 'mirelle.db') }
+    const first = createDb(target)
+    await migrateToLatest(first)
+    await seed(first, { demo: false })
+    const config = testConfig({ dataDir: folder, databaseUrl, presencePollMs: onPostgres ? 60_000 : 250 })
+    const one = await buildApp(config, { db: first })
+    const two = await buildApp(config, { db: createDb(target) })
+    cleanups.push(async () => {
+      await one.close()
+      await two.close()
+    })
+    return [one, two]
+  }
+
+  it('tells a stream held by one process of a run reported to another', async () => {
+    const [one, two] = await twoProcesses()
+    const [a, b] = [await makeUser(one), await makeUser(one)]
+    const groupId = await one.services.checkGroup.addGroup({ name: '自习室' })
+    for (const u of [a, b]) await join2(one, u, groupId)
+    const targetId = await createTarget(one, a.token, { targetName: '英语单词', endTime: '2099-12-31' })
+    const s = await listen(two, await ticketOf(one, b, groupId))
+    await s.until((l) => l.count === 0)
+    const from = s.events.length
+    await start(one, a, targetId)
+    await s.until((l) => l.count === 1, from)
+    await finish(one, a, targetId)
+    await s.until((l) => l.count === 0, from + 1)
+  })
+})
+
+describe('a stream whose client reads no more', () => {
+  it('is dropped, its connection destroyed, instead of buffered for', async () => {
+    const app = await buildTestApp()
+    const state = async (groupId: number) => ({ live: { groupId, count: 0, members: [] }, key: 'k', members: [] })
+    const hub = new PresenceHub(app.db, { perUser: 4, max: 10, pingMs: 50, pollMs: 60_000 }, state, async () => undefined)
+    const written: string[] = []
+    const res = Object.assign(new EventEmitter(), {
+      writableLength: 0,
+      destroyed: false,
+      writableEnded: false,
+      writeHead: () => undefined,
+      write: (text: string) => written.push(text),
+      end: () => undefined,
+      destroy() {
+        this.destroyed = true
+      },
+    })
+    const req = { socket: { setKeepAlive: () => undefined, setNoDelay: () => undefined } }
+    await hub.open({ userId: 1, groupId: 1, sessionHash: 'x' }, req as never, res as unknown as ServerResponse, {})
+    expect(hub.size).toBe(1)
+    expect(written.filter((t) => t.startsWith('event: live'))).toHaveLength(1)
+    // the next line (the keep-open comment) finds the client this far behind
+    res.writableLength = MAX_BUFFERED_BYTES + 1
+    await expect.poll(() => res.destroyed).toBe(true)
+    expect(hub.size).toBe(0)
+    expect(written.filter((t) => t.startsWith(': ping'))).toHaveLength(0)
+    await hub.close()
+  })
+})
