@@ -2,6 +2,7 @@ import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastif
 import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
+import { cleanTexts } from './texts'
 
 /**
  * Form bodies arrive as texts only; they are converted to their schema's types like query
@@ -47,9 +48,12 @@ function nulPointer(value: unknown, at = ''): string | null {
 
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema)
+  // what a request brings in its body, query and path is cleaned before it is checked and kept
+  const clean = httpPart === 'body' || httpPart === 'querystring' || httpPart === 'params'
   return (value: unknown) => {
     const convert = httpPart !== 'body' || (typeof value === 'object' && value !== null && formBodies.has(value))
-    const converted = convert ? convertTexts(schema, value) : value
+    const cleaned = clean ? cleanTexts(value) : value
+    const converted = convert ? convertTexts(schema, cleaned) : cleaned
     if (!check.Check(converted)) return { error: check.Errors(converted) as unknown as FastifySchemaValidationError[] }
     const nul = nulPointer(converted)
     if (nul === null) return { value: converted }
