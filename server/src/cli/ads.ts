@@ -5,7 +5,7 @@ import { AppError } from '../http/envelope'
 import { checkInService } from '../services/checkIn'
 import { targetService } from '../services/target'
 import { storageFor } from '../storage'
-import { UsageError, type CliContext, type Command } from './command'
+import { printedRow, UsageError, type CliContext, type Command } from './command'
 
 function serviceOf(ctx: CliContext) {
   const deps = { db: ctx.db, config: ctx.config, storage: storageFor(ctx.config, ctx.db) }
@@ -57,7 +57,7 @@ const list: Command = {
     if (args.length > 0) throw new UsageError(`unexpected ${args[0]}`)
     const ads = await serviceOf(ctx).allAdvertisements()
     ctx.out(['id', 'name', 'picture'].join('\t'))
-    for (const a of ads) ctx.out([a.id, a.name, a.src].join('\t'))
+    for (const a of ads) ctx.out(printedRow([a.id, a.name, a.src]))
     ctx.out(`${ads.length} advertisement(s)`)
   },
 }

@@ -1,6 +1,6 @@
 import { stampIn } from '../http/zone'
 import { centerOperator } from '../services/mycenter'
-import { UsageError, type Command } from './command'
+import { printedRow, UsageError, type Command } from './command'
 
 export const FEEDBACK_LIST_DEFAULT = 50
 export const FEEDBACK_LIST_MAX = 1000
@@ -21,11 +21,8 @@ const list: Command = {
   async run(ctx, args) {
     const rows = await centerOperator(ctx).feedback(limitArg(args))
     ctx.out(['id', 'sent', 'from', 'feedback'].join('\t'))
-    for (const r of rows) {
-      // One line per feedback: its own line breaks and tabs would split the columns.
-      const text = r.content.replace(/\s+/gu, ' ')
-      ctx.out([r.id, stampIn(ctx.config.timeZone, r.created_at), r.phone ?? '匿名', text].join('\t'))
-    }
+    // one line per feedback: its line breaks are shown as escapes, like anything a terminal would act on
+    for (const r of rows) ctx.out(printedRow([r.id, stampIn(ctx.config.timeZone, r.created_at), r.phone ?? '匿名', r.content]))
     ctx.out(`${rows.length} feedback`)
   },
 }

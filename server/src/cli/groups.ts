@@ -6,7 +6,7 @@ import { GROUP_NAME_MAX, GROUP_PASS_MAX, isPhone } from '@mirelle/contract'
 import { userRepo } from '../db/repos/accounts'
 import { checkGroupService } from '../services/checkGroup'
 import { storageFor } from '../storage'
-import { UsageError, type CliContext, type Command } from './command'
+import { printed, printedRow, UsageError, type CliContext, type Command } from './command'
 import { readSubjectFile, SubjectFileError } from './subjectFile'
 
 /** `--name value` options and the remaining words; an option not in `known` is a mistake. */
@@ -78,7 +78,7 @@ const add: Command = {
     }
     const id = await serviceOf(ctx).groups.addGroup({ name, password, headUserId })
     ctx.out(
-      `added group ${id} "${name}": ${password === undefined ? 'open' : 'private (password needed)'}, head ${headPhone ?? 'the operator'}`,
+      `added group ${id} "${printed(name)}": ${password === undefined ? 'open' : 'private (password needed)'}, head ${headPhone ?? 'the operator'}`,
     )
   },
 }
@@ -92,7 +92,7 @@ const list: Command = {
     const rows = await serviceOf(ctx).groups.listGroups()
     ctx.out(['id', 'name', 'kind', 'members', 'sets', 'head'].join('\t'))
     for (const g of rows) {
-      ctx.out([g.id, g.name, g.pass_hash === null ? 'open' : 'private', g.size, g.subjects, g.head_phone ?? 'operator'].join('\t'))
+      ctx.out(printedRow([g.id, g.name, g.pass_hash === null ? 'open' : 'private', g.size, g.subjects, g.head_phone ?? 'operator']))
     }
     ctx.out(`${rows.length} group(s)`)
   },
@@ -127,7 +127,7 @@ const importSubject: Command = {
       throw err
     }
     const id = await groups.importSubject({ groupId, ...set })
-    ctx.out(`imported "${set.title}" into group ${groupId} "${known.name}" as question set ${id}: ${set.questions.length} question(s)`)
+    ctx.out(`imported "${printed(set.title)}" into group ${groupId} "${printed(known.name)}" as question set ${id}: ${set.questions.length} question(s)`)
   },
 }
 

@@ -2,7 +2,7 @@ import { isPhone, MEMBER_ROLE_ID } from '@mirelle/contract'
 import { rolesOf } from '../domain/accounts'
 import { dayInZone } from '../domain/days'
 import { membershipService } from '../services/accounts'
-import { UsageError, type Command } from './command'
+import { printedRow, UsageError, type Command } from './command'
 
 function phoneArg(args: string[]): string {
   const phone = args[0] ?? ''
@@ -46,7 +46,7 @@ const list: Command = {
       const roles = rolesOf(r.roles)
         .map((x) => x.roleName)
         .join(',')
-      ctx.out([r.id, r.phone, r.nick_name, roles, dayInZone(r.created_at, ctx.config.timeZone), r.xp].join('\t'))
+      ctx.out(printedRow([r.id, r.phone, r.nick_name, roles, dayInZone(r.created_at, ctx.config.timeZone), r.xp]))
     }
     ctx.out(`${shown.length} user(s)`)
   },

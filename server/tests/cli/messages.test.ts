@@ -65,7 +65,8 @@ describe('operator: feedback list', () => {
     expect(run.lines).toHaveLength(4)
     expect(run.lines[0]).toBe('id\tsent\tfrom\tfeedback')
     expect(run.lines[1]).toMatch(/^\d+\t\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\t匿名\t不想留名$/)
-    expect(run.lines[2]).toMatch(new RegExp(`\\t${signed.phone}\\t第一条 换行 制表$`))
+    // the tab became a blank on the way in; the line break is shown as an escape
+    expect(run.lines[2]).toMatch(new RegExp(`\\t${signed.phone}\\t第一条\\\\n换行 制表$`))
     expect(run.lines.join('\n')).not.toContain(anonymous.phone)
     expect(run.lines[3]).toBe('2 feedback')
 
