@@ -7,7 +7,9 @@
  * be the HTTP 200 envelope, never a server fault, never carrying a stack, SQL or a path; an
  * answer that is not a success must have written nothing; the process must stay up.
  *
- * FUZZ_CASES sets the budget (2,000; 20,000 under `npm run test:stress`), FUZZ_SEED replays a run.
+ * FUZZ_CASES sets the budget (2,000; 20,000 under `npm run test:stress`). `npm test` runs one fixed
+ * seed, so a run is the same on every machine; `npm run test:stress` draws a new one each time and
+ * prints it, and FUZZ_SEED replays any run.
  */
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -30,6 +32,7 @@ import {
   person,
   send,
   snapshot,
+  stillPrivate,
   type ApiRoute,
   type Raw,
   type Schema,
@@ -39,7 +42,9 @@ import {
 
 const STRESS = process.env.MIRELLE_STRESS === '1'
 const CASES = Number(process.env.FUZZ_CASES ?? (STRESS ? 20_000 : 2_000))
-const SEED = process.env.FUZZ_SEED === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(process.env.FUZZ_SEED)
+/** The seed of `npm test`: the run that found a check-in making a target's name public. */
+const FIXED_SEED = 1633984781
+const SEED = process.env.FUZZ_SEED !== undefined ? Number(process.env.FUZZ_SEED) : STRESS ? Math.floor(Math.random() * 2 ** 31) : FIXED_SEED
 /** Cases run against one world; then a fresh one, so that a dismissed group or a deleted target does not starve the rest. */
 const CASES_PER_WORLD = 250
 
@@ -768,6 +773,27 @@ describe('requests the fuzzing found answered with a server fault or outside the
   })
 })
 
+describe('what the fuzzing takes for a user’s own texts', () => {
+  it('a target name the user showed in a check-in is public; their texts under someone else’s share are not', async () => {
+    const app = await buildTestApp()
+    const w = await buildWorld(app)
+    // what a fuzzed check-in did (seed 1633984781): B shares its open target, A reads the share
+    expect((await api(app, w.b.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: w.targets.b.open }], describe: '乙又打卡' })).code).toBe(200)
+    const share = await app.db.selectFrom('shares').select('id').where('user_id', '=', w.b.userId).executeTakeFirstOrThrow()
+    const read = JSON.stringify(await api(app, w.a.token, 'GET', 'clock/app/share/record', { shareId: share.id }))
+    expect(read).toContain('乙待办')
+    const secrets = await stillPrivate(app, w.b.userId, w.secretsOf.b)
+    expect(secrets.filter((s) => read.includes(s))).toEqual([])
+    expect(secrets).toEqual(w.secretsOf.b.filter((s) => s !== '乙待办'))
+    // a record naming B's target under A's share is not B's doing: still B's alone
+    await app.db
+      .insertInto('share_records')
+      .values({ share_id: w.shares.a, target_id: w.targets.b.later, target_name: '乙改日', required_time: 30, end_time: w.today, result: 1 })
+      .execute()
+    expect(await stillPrivate(app, w.b.userId, w.secretsOf.b)).toContain('乙改日')
+  })
+})
+
 describe('API fuzzing', () => {
   afterAll(() => {
     const byCode = [...tally.entries()].sort().map(([k, n]) => `${k}×${n}`).join(', ')
@@ -778,6 +804,7 @@ describe('API fuzzing', () => {
   let entryCount = 0
 
   it(`answers ${CASES} generated requests with the envelope and writes nothing on a refusal`, { timeout: Math.max(300_000, CASES * 150) }, async () => {
+    console.log(`fuzz: seed ${SEED}${STRESS ? ' (drawn for this run)' : ''}, ${CASES} cases`)
     process.on('uncaughtException', onFault)
     process.on('unhandledRejection', onFault)
     try {
@@ -820,12 +847,10 @@ describe('API fuzzing', () => {
             sent++
             const answer = checkAnswer(c, route, raw, VALID_TOKENS.has(c.token), request.path)
             count(String(answer.code))
-            // nothing of the other user reaches a caller, whatever was asked
-            const others = c.token === 'b' ? world.secretsOf.a : world.secretsOf.b
-            // a live run shows its target's name to the runner's groups: the runner made it public
-            const live = new Set((await app.db.selectFrom('presence_runs').select('target_name').execute()).map((r) => r.target_name))
+            // nothing of the other user reaches a caller, whatever was asked, but what they made public
+            const others = c.token === 'b' ? await stillPrivate(app, world.a.userId, world.secretsOf.a) : await stillPrivate(app, world.b.userId, world.secretsOf.b)
             const text = raw.body.toString('utf8')
-            expect(others.filter((secret) => !live.has(secret) && text.includes(secret)), "the other user's data in the answer").toEqual([])
+            expect(others.filter((secret) => text.includes(secret)), "the other user's data in the answer").toEqual([])
             const after = await snapshot(app)
             if (answer.code !== 200) {
               expect(changedTables(before, after), `a refusal (${answer.msg}) that wrote`).toEqual([])

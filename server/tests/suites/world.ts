@@ -281,6 +281,21 @@ export async function buildWorld(app: AppInstance): Promise<World> {
   }
 }
 
+/**
+ * The texts of `secrets` that are still the user's alone: a user can make one public (a check-in
+ * shows the names of its targets to everyone, a live run its target's name to the user's groups),
+ * and only what the user published counts, so a text of theirs showing up under someone else's
+ * share or run is still a leak.
+ */
+export async function stillPrivate(app: AppInstance, userId: number, secrets: readonly string[]): Promise<string[]> {
+  const shares = await app.db.selectFrom('shares').select(['id', 'describe']).where('user_id', '=', userId).execute()
+  const records =
+    shares.length === 0 ? [] : await app.db.selectFrom('share_records').select('target_name').where('share_id', 'in', shares.map((s) => s.id)).execute()
+  const runs = await app.db.selectFrom('presence_runs').select('target_name').where('user_id', '=', userId).execute()
+  const published = [...shares.map((s) => s.describe), ...records.map((r) => r.target_name), ...runs.map((r) => r.target_name)]
+  return secrets.filter((secret) => !published.some((text) => text.includes(secret)))
+}
+
 async function expectOk(answer: Promise<Answer>): Promise<Answer> {
   const a = await answer
   if (a.code !== 200) throw new Error(`world: ${a.msg}`)
