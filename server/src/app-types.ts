@@ -38,8 +38,6 @@ declare module 'fastify' {
     today: string
     /** Hour (0–6) at which the caller's day starts; 0 before the login is known. */
     dayStart: number
-    /** The database's change mark read as the caller was looked up; '' where none is kept (PostgreSQL). */
-    changeMark: string
   }
   interface FastifyContextConfig {
     /** A route that needs no token (login, registration). */

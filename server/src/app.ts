@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs'
-import { createServer } from 'node:http'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -7,17 +6,14 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
 import {
-  DEFAULT_ANSWER_CACHE_MB,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type AppConfig,
 } from './config'
-import { changeMark } from './db/connect'
 import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
-import { AnswerCache, keptAnswerDoor, registerAnswerCache, type KeptAnswerDoor } from './http/answerCache'
 import { bearerToken, callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
@@ -31,7 +27,7 @@ import { markFormBody, validatorCompiler } from './http/validation'
 import { resolveZone } from './http/zone'
 import { registerRoutes } from './routes'
 import { buildServices } from './services'
-import { sessionReader, type LiveSession } from './services/sessions'
+import { resolveSession, type LiveSession } from './services/sessions'
 import { storageFor, type UploadStorage } from './storage'
 
 export const BODY_LIMIT = 1024 * 1024
@@ -86,14 +82,12 @@ function begin(request: FastifyRequest, session: LiveSession | null | undefined,
 
 /** Builds the whole server: API under /api/, uploads, shipped static files and the built app. */
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppInstance> {
-  // Kept answers are served in front of the framework once there are any (see keptAnswerDoor).
-  let door: KeptAnswerDoor | undefined
   const app = Fastify({
     serverFactory: (handler) => {
       const limits = connectionLimits(config)
       const server = createServer(
         { headersTimeout: limits.headersTimeout, requestTimeout: limits.requestTimeout, connectionsCheckingInterval: limits.checkEvery },
-        (req, res) => (door === undefined ? handler(req, res) : door.serve(req, res, handler)),
+        handler,
       )
       server.keepAliveTimeout = KEEP_ALIVE_MS
       server.setTimeout(limits.idleTimeout)
@@ -120,7 +114,6 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('zone', '')
   app.decorateRequest('today', '')
   app.decorateRequest('dayStart', 0)
-  app.decorateRequest('changeMark', '')
 
   // Live streams never end by themselves: they are ended before the server waits for its connections.
   app.addHook('preClose', async () => {
@@ -160,28 +153,14 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     throwFileSizeLimit: true,
   })
 
-  // Sessions and hot answers are kept in memory between two changes of the database (SQLite only).
-  const markOf = config.answerCacheMb === 0 ? undefined : changeMark(deps.db)
-  const sessions = sessionReader(deps.db, markOf)
-  const answers = markOf === undefined ? undefined : new AnswerCache((config.answerCacheMb ?? DEFAULT_ANSWER_CACHE_MB) * 1024 * 1024)
-  if (markOf !== undefined && answers !== undefined) {
-    door = keptAnswerDoor({ cache: answers, changeMark: markOf, keptSession: sessions.kept, defaultZone: config.timeZone, log: app.log })
-  }
-
   await app.register(
     async (api) => {
-      // Callback style: a caller found in memory is taken on without a turn of the promise queue.
       api.addHook('onRequest', (request, _reply, done) => {
         if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
         const token = bearerToken(request.headers.authorization)
         if (token === null) return begin(request, null, config.timeZone, done)
-        // Read before anything of the caller's: what is read afterwards is at least this new.
-        if (markOf !== undefined) request.changeMark = markOf()
-        const session = sessions.resolve(token, request.changeMark)
-        if (session instanceof Promise) session.then((found) => begin(request, found, config.timeZone, done), done)
-        else begin(request, session, config.timeZone, done)
+        resolveSession(deps.db, token).then((found) => begin(request, found, config.timeZone, done), done)
       })
-      if (answers !== undefined && door !== undefined) registerAnswerCache(api, answers, door)
       await registerRoutes(api)
     },
     { prefix: '/api/' },

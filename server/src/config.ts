@@ -33,8 +33,6 @@ export interface AppConfig {
   logger: boolean | { level: string; stream?: { write: (line: string) => void } }
   /** Server processes sharing the port (main.ts); unset is one. */
   workers?: number
-  /** Memory in MiB for the answers of hot reads kept between two changes of the database; 0 keeps none. */
-  answerCacheMb?: number
   /** Where uploads are kept; unset is the database on PostgreSQL, the folder DATA_DIR/uploads on SQLite. */
   uploadStore?: 'folder' | 'database'
   /** A request's line and headers must have arrived within this (ms); unset is DEFAULT_HEADERS_TIMEOUT_MS. */
@@ -56,9 +54,6 @@ export interface AppConfig {
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17
-/** Memory for kept answers when ANSWER_CACHE_MB is unset. */
-export const DEFAULT_ANSWER_CACHE_MB = 16
-
 /*
  * Time-outs of a request on its connection. The app gives up on any request, uploads included,
  * after 60 s, so a phone that is still waiting never meets them: 5 MB at 48 kB/s (a slow mobile

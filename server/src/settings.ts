@@ -3,7 +3,6 @@ import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import {
-  DEFAULT_ANSWER_CACHE_MB,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
@@ -87,7 +86,6 @@ export function readSettings(env: Env = process.env): AppConfig {
     logger: { level },
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     uploadStore: uploadStore(env, databaseUrl),
-    answerCacheMb: integer(env, 'ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB, 0, 4096),
     presenceStreamsPerUser: integer(env, 'PRESENCE_STREAMS_PER_USER', 4, 1, 100),
     presenceStreamsMax: integer(env, 'PRESENCE_STREAMS_MAX', 2000, 1, 100000),
     ...connectionSettings(env),

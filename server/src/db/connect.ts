@@ -4,21 +4,18 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
-  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type PostgresPool,
   type PostgresPoolClient,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type SqliteStatement,
+  type Transaction,
 } from 'kysely'
 import type { Database } from './schema'
+import { SQLITE_BUSY_TIMEOUT_MS, sqliteConnection, STATEMENT_CACHE_SIZE, type SqliteConnection } from './sqlite'
 
 // bigint columns (moments) and count(*) come back as numbers, alike on both databases.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -55,99 +52,36 @@ export function createDb(target: DbTarget): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Several server processes may write at once: a writer waits for the others up to
-  // SQLITE_BUSY_TIMEOUT_MS, asynchronously in the connection (see `patient`), not in SQLite's busy wait.
+  // SQLITE_BUSY_TIMEOUT_MS, asynchronously in the connection (see db/sqlite.ts), not in SQLite's busy wait.
   sqlite.pragma('busy_timeout = 0')
   const level = target.sqliteSynchronous ?? 'FULL'
   if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
   sqlite.pragma(`synchronous = ${level}`)
-  const mark = changeMarkOf(sqlite)
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, mark.wrote) }) })
-  changeMarks.set(db, mark.read)
+  const connection = sqliteConnection(sqlite)
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => connection.driver,
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+    },
+  })
+  readsNow.set(db, connection.readNow)
   return db
 }
 
-const changeMarks = new WeakMap<Kysely<Database>, () => string>()
+const readsNow = new WeakMap<Kysely<Database>, SqliteConnection['readNow']>()
 
 /**
- * A text that changes whenever the database may have changed: a commit by any other connection
- * (another server process, an operator command) moves SQLite's `data_version`, and every writing
- * statement of this connection moves a counter of its own before it runs (but for those ending in
- * `LEAVES_ANSWERS`). Read it before reading the data: an answer read afterwards is at least as new
- * as the mark it is kept under. Undefined on PostgreSQL, which keeps no such number for a client
- * to read.
+ * For a hot read on the database itself (not a transaction): runs a reading statement at once
+ * when the SQLite connection is free, and its rows; undefined when it has to wait its turn, and
+ * always on PostgreSQL.
  */
-export function changeMark(db: Kysely<Database>): (() => string) | undefined {
-  return changeMarks.get(db)
+export function readNow(db: Kysely<Database> | Transaction<Database>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return readsNow.get(db as Kysely<Database>)?.(sql, parameters)
 }
 
-function changeMarkOf(sqlite: SQLite.Database): { read: () => string; wrote: () => void } {
-  const version = sqlite.prepare('pragma data_version').pluck()
-  let writes = 0
-  return {
-    read: () => `${String(version.get())}.${writes}`,
-    wrote: () => {
-      writes++
-    },
-  }
-}
-
-/** How long a SQLite writer waits for another process's write to end before it gives up. */
-export const SQLITE_BUSY_TIMEOUT_MS = 15_000
-
-/**
- * Transactions on SQLite take the write lock when they begin (BEGIN IMMEDIATE), waiting through the
- * busy timeout while another process writes. A transaction begun as a reader that writes later
- * cannot wait: if another process wrote in between, SQLite refuses it at once ("database is
- * locked"). Every transaction of this server writes, so none loses anything by asking up front.
- */
-class WritingSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig
-  constructor(config: SqliteDialectConfig) {
-    super(config)
-    this.#config = config
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config)
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  readonly #database: SqliteDatabase
-  constructor(config: SqliteDialectConfig) {
-    super(config)
-    this.#database = config.database as SqliteDatabase
-  }
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    return patient(await super.acquireConnection(), () => this.#database.inTransaction === true)
-  }
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-/**
- * A connection whose statements wait for another process's write lock without holding up the
- * process: SQLite's own busy wait sleeps in the calling thread, which in Node is the one serving
- * every request (and it sleeps in steps of up to 100 ms). A statement refused as busy outside a
- * transaction has done nothing, so it is simply run again a moment later, until the busy timeout.
- */
-function patient(connection: DatabaseConnection, inTransaction: () => boolean): DatabaseConnection {
-  return {
-    async executeQuery(query) {
-      const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS
-      for (let wait = 1; ; wait = Math.min(wait * 2, 4)) {
-        try {
-          return await connection.executeQuery(query)
-        } catch (err) {
-          const busy = String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')
-          if (!busy || inTransaction() || Date.now() > deadline) throw err
-          await new Promise((r) => setTimeout(r, 0.5 + wait * Math.random()))
-        }
-      }
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  }
-}
+export { SQLITE_BUSY_TIMEOUT_MS, STATEMENT_CACHE_SIZE }
 
 /** Reads and writes, which PostgreSQL can keep parsed and planned; not DDL or several statements. */
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
@@ -195,51 +129,6 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       return named
     },
     end: () => pool.end(),
-  }
-}
-
-/** Statements kept prepared per connection; the queries of this server are far fewer than this. */
-export const STATEMENT_CACHE_SIZE = 500
-
-/**
- * Ends the text of a writing statement that changes nothing any answer is read from (a session's
- * last use): it leaves this connection's change mark where it is. Other processes still see the
- * commit through `data_version`.
- */
-export const LEAVES_ANSWERS = ' /* leaves answers */'
-
-/**
- * The connection as the query builder sees it, with its statements kept prepared by SQL text:
- * preparing costs more than running most of our queries, and the same few texts come again and
- * again. Least recently used texts are dropped beyond `size` (lists of ids make texts of their
- * own). A statement still stepping through rows is not handed out twice; a fresh one is made.
- */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, onWrite?: () => void): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    // Every statement is prepared here right before it runs, so a writing one is known in time.
-    prepare(text: string): SqliteStatement {
-      const kept = cache.get(text)
-      let statement: SQLite.Statement
-      if (kept !== undefined && !kept.busy) {
-        // Most recent last, so the first entry is the one to drop.
-        cache.delete(text)
-        cache.set(text, kept)
-        statement = kept
-      } else {
-        statement = sqlite.prepare(text)
-        if (kept === undefined) {
-          cache.set(text, statement)
-          if (cache.size > size) cache.delete(cache.keys().next().value as string)
-        }
-      }
-      if (!statement.readonly && !text.endsWith(LEAVES_ANSWERS)) onWrite?.()
-      return statement
-    },
   }
 }
 

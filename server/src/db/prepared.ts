@@ -1,5 +1,5 @@
 import { createQueryId, type Compilable, type Kysely, type QueryResult, type RootOperationNode, type Transaction } from 'kysely'
-import { isPostgres } from './connect'
+import { isPostgres, readNow } from './connect'
 import type { Database } from './schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -58,6 +58,9 @@ export function prepared<V extends Record<string, string | number>, R>(build: (d
       const missing = slots.filter((s) => 'name' in s && values[s.name] === undefined).map((s) => ('name' in s ? s.name : ''))
       throw new Error(`prepared query run without ${missing.join(', ')}`)
     }
+    // A read finding SQLite's connection free is answered at once, without the builder's round of promises.
+    const rows = readNow(db, sql, parameters)
+    if (rows !== undefined) return { rows: rows as R[] }
     return db.executeQuery<R>({ sql, query, parameters, queryId: createQueryId() })
   }
 

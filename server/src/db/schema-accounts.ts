@@ -25,6 +25,8 @@ export interface UsersTable {
   /** Focus periods of the user in all, and their minutes; raised by the database with each period stored. */
   focus_count: Generated<number>
   focus_minutes: Generated<number>
+  /** Days with a check-in (the user's shares); kept by the database with each share stored or removed. */
+  check_in_days: Generated<number>
 }
 
 export interface SessionsTable {

@@ -54,7 +54,7 @@ export default async function checkGroupRoutes(app: AppInstance): Promise<void> 
     ok(await groups.headRole(request, request.query.groupId)),
   )
 
-  app.get('clock/app/group/getClockinRank', { schema: { querystring: RankQuery, response: { 200: RankAnswer } }, config: { cachedAnswer: true } }, async (request) =>
+  app.get('clock/app/group/getClockinRank', { schema: { querystring: RankQuery, response: { 200: RankAnswer } } }, async (request) =>
     ok(await groups.rank(request, request.query)),
   )
 

@@ -28,7 +28,7 @@ export default async function checkInRoutes(app: AppInstance): Promise<void> {
     return ok(undefined, MSG_CHECKED_IN)
   })
 
-  app.get('clock/app/share/list', { schema: { querystring: ShareListQuery, response: { 200: ShareListAnswer } }, config: { cachedAnswer: true } }, async (request) =>
+  app.get('clock/app/share/list', { schema: { querystring: ShareListQuery, response: { 200: ShareListAnswer } } }, async (request) =>
     ok(await checkIn.feed(request, request.query)),
   )
 

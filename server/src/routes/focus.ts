@@ -13,7 +13,7 @@ import { ok, refused } from '../http/envelope'
 export default async function focusRoutes(app: AppInstance): Promise<void> {
   const focus = app.services.focus
 
-  app.get('clock/app/target/absorbedTargetList', { schema: { response: { 200: FocusListAnswer } }, config: { cachedAnswer: true } }, async (request) =>
+  app.get('clock/app/target/absorbedTargetList', { schema: { response: { 200: FocusListAnswer } } }, async (request) =>
     ok(await focus.todayList(request)),
   )
 
@@ -27,13 +27,13 @@ export default async function focusRoutes(app: AppInstance): Promise<void> {
     },
   )
 
-  app.get('clock/app/absorbed/getAbsorbedStatistics', { schema: { response: { 200: FocusStatisticsAnswer } }, config: { cachedAnswer: true } }, async (request) =>
+  app.get('clock/app/absorbed/getAbsorbedStatistics', { schema: { response: { 200: FocusStatisticsAnswer } } }, async (request) =>
     ok(await focus.statistics(request)),
   )
 
   app.post(
     'clock/app/absorbed/getAbsorbedSectorDiagram',
-    { schema: { body: StatisticsRangeBody, response: { 200: SectorDiagramAnswer } }, config: { cachedAnswer: true } },
+    { schema: { body: StatisticsRangeBody, response: { 200: SectorDiagramAnswer } } },
     async (request) => ok(await focus.sectorDiagram(request, request.body)),
   )
 }

@@ -29,13 +29,13 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
   )
   app.get('clock/app/constantMusic/list', { schema: { response: { 200: MusicListAnswer } } }, async () => ok(await targets.rings()))
 
-  app.get('clock/app/target/list', { schema: { querystring: DayListQuery, response: { 200: DayListAnswer } }, config: { cachedAnswer: true } }, async (request) =>
+  app.get('clock/app/target/list', { schema: { querystring: DayListQuery, response: { 200: DayListAnswer } } }, async (request) =>
     ok(await targets.listOn(request, request.query.targetTime)),
   )
 
   app.get(
     'clock/app/target/personalList',
-    { schema: { querystring: PersonalListQuery, response: { 200: PersonalListAnswer } }, config: { cachedAnswer: true } },
+    { schema: { querystring: PersonalListQuery, response: { 200: PersonalListAnswer } } },
     async (request) => ok(await targets.personalList(request, request.query)),
   )
 

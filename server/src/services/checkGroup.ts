@@ -219,7 +219,8 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     },
 
     async rank(caller: Caller, query: RankQuery): Promise<RankRow[]> {
-      await memberGroup(caller, query.id)
+      // A membership is of a group that exists (it goes with its group).
+      if (!(await repo.isMember(query.id, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
       const { limit, offset } = page(query)
       const rows = await repo.rankPage(query.id, limit, offset)
       return rows.map((r) => ({ userId: r.user_id, avatar: r.avatar, nickName: r.nick_name, clockinTime: r.minutes }))

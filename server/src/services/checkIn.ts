@@ -93,22 +93,16 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
     /** One page of the feed, newest first, with the caller's likes. */
     async feed(caller: Caller, query: ShareListQuery): Promise<ShareEntry[]> {
       const size = feedPageSize(query.pageSize, config.feedPageMax)
-      const rows = await repo.feedPage(size, ((query.pageNum ?? 1) - 1) * size)
-      const ids = rows.map((r) => r.id)
-      const [days, likes, liked] = await Promise.all([
-        repo.checkInDays(rows.map((r) => r.user_id)),
-        repo.likeCounts(ids),
-        repo.likedBy(caller.userId, ids),
-      ])
+      const rows = await repo.feedPage(caller.userId, size, ((query.pageNum ?? 1) - 1) * size)
       return rows.map((r) => ({
         shareId: r.id,
         avatar: r.avatar,
         shareUname: r.nick_name,
         shareDescribe: r.describe,
         clockinTime: stampIn(caller.zone, Number(r.created_at)),
-        clockinDay: days.get(r.user_id) ?? 0,
-        thumb: liked.has(r.id) ? 1 : 2,
-        thumbNum: likes.get(r.id) ?? 0,
+        clockinDay: Number(r.check_in_days),
+        thumb: r.liked ? 1 : 2,
+        thumbNum: Number(r.thumb_num),
       }))
     },
 

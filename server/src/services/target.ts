@@ -12,7 +12,6 @@ import {
   type TargetDetail,
   type TargetEdit,
 } from '@mirelle/contract'
-import { focusRepo } from '../db/repos/focus'
 import { targetRepo, type ListedRow, type TargetFields, type TargetRow } from '../db/repos/target'
 import { isDay, type Day } from '../domain/days'
 import { cycleName, cycleText, parseCycleIds, stateOn, type Scheduled } from '../domain/schedule'
@@ -30,6 +29,21 @@ export function scheduleOf(row: TargetRow): Scheduled & { cycleIds: number[] } {
   return { cycleIds: parseCycleIds(row.cycle_ids) ?? [], createdDay: row.created_day, endTime: row.end_time }
 }
 
+/**
+ * The name of a stored cycle text: every list row shows one, and a user's few texts come again
+ * and again. A pure function of the text, so remembering it can never go stale.
+ */
+const cycleNames = new Map<string, string>()
+function cycleNameOf(text: string): string {
+  let name = cycleNames.get(text)
+  if (name === undefined) {
+    name = cycleName(parseCycleIds(text) ?? [])
+    if (cycleNames.size >= 1000) cycleNames.clear()
+    cycleNames.set(text, name)
+  }
+  return name
+}
+
 function listed(r: ListedRow): ListedTarget {
   return {
     targetId: r.id,
@@ -37,7 +51,7 @@ function listed(r: ListedRow): ListedTarget {
     iconClass: r.icon_class,
     requiredTime: r.required_time,
     priorityId: r.priority_id,
-    cycleName: cycleName(parseCycleIds(r.cycle_ids) ?? []),
+    cycleName: cycleNameOf(r.cycle_ids),
     endTime: r.end_time,
   }
 }
@@ -63,7 +77,6 @@ export function listDay(targetTime: string | undefined, today: Day): Day {
 
 export function targetService({ db, config }: ServiceDeps) {
   const targets = targetRepo(db)
-  const periods = focusRepo(db)
 
   /** The caller's live target, or "目标不存在" for one that is missing, deleted or someone else's. */
   async function owned(userId: number, id: number | string): Promise<TargetRow> {
@@ -105,8 +118,7 @@ export function targetService({ db, config }: ServiceDeps) {
   /** The caller's targets that fall on `day`, by priority then creation, each with its state. */
   async function dayList(caller: Caller, day: Day): Promise<DayTarget[]> {
     const falling = await targets.fallingOn(caller.userId, day)
-    const finished = falling.length > 0 && day <= caller.today ? await periods.finishedOn(caller.userId, day) : new Set()
-    return falling.map((r) => ({ ...listed(r), state: stateOn(day, caller.today, finished.has(r.id)) }))
+    return falling.map((r) => ({ ...listed(r), state: stateOn(day, caller.today, Boolean(r.finished)) }))
   }
 
   return {

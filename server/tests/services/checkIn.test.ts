@@ -1,6 +1,9 @@
+import { Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import type { Caller } from '../../src/services'
+import { createDb } from '../../src/db/connect'
+import { migrations, migrateToLatest } from '../../src/db/migrations'
 import { seedCheckIn, SEED_ADS } from '../../src/db/seed-checkIn'
 import { buildTestApp, makeUser, targetBody } from '../helpers'
 
@@ -191,6 +194,49 @@ describe('check-in days and the record calendar', () => {
     expect(await svc.monthMarks(on(u.userId), '2024-6')).toEqual(marks)
     expect(await svc.monthMarks(on(u.userId), '2024-06')).toEqual(marks)
     expect(await svc.monthMarks(on(u.userId), '2024-05')).toEqual([])
+  })
+})
+
+describe('the sharer’s days as a running figure', () => {
+  it('follow the shares: a day’s second check-in adds none, a removed share takes one off, other sharers keep theirs', async () => {
+    const app = await buildTestApp()
+    const u = await withTargets(app, ['英语'])
+    const other = await withTargets(app, ['数学'])
+    const svc = app.services.checkIn
+    await app.db.updateTable('targets').set({ created_day: '2024-06-01' }).execute()
+    for (const [offset, day] of [[-1, '2024-06-04'], [0, '2024-06-05'], [0, '2024-06-05']] as const) {
+      vi.setSystemTime(NOW + offset * DAY)
+      await svc.checkIn(on(u.userId, day), { describe: `打卡${day}`, clockinRecords: records(u.ids['英语']) })
+    }
+    await svc.checkIn(on(other.userId), { describe: '只有一天', clockinRecords: records(other.ids['数学']) })
+    const days = async () => Object.fromEntries((await svc.feed(on(u.userId), {})).map((s) => [s.shareDescribe, s.clockinDay]))
+    expect(await days()).toEqual({ '打卡2024-06-05': 2, '打卡2024-06-04': 2, 只有一天: 1 })
+
+    await app.db.deleteFrom('shares').where('user_id', '=', u.userId).where('day', '=', '2024-06-04').execute()
+    expect(await days()).toEqual({ '打卡2024-06-05': 1, 只有一天: 1 })
+  })
+
+  it('start from the shares stored before the figure was kept', async () => {
+    const db = createDb({ databaseUrl: '', sqliteFile: ':memory:' })
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+      const names = Object.keys(migrations)
+      const before = names[names.indexOf('0017_read_paths') - 1]
+      expect((await migrator.migrateTo(before)).error).toBeUndefined()
+      const user = { password_hash: '-', nick_name: '老用户', created_at: NOW }
+      await db.insertInto('users').values([{ ...user, phone: '13900000001', invitation_code: 'OLD1' }, { ...user, phone: '13900000002', invitation_code: 'OLD2' }]).execute()
+      const [a, b] = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id)
+      for (const day of ['2024-06-01', '2024-06-02', '2024-06-03']) await db.insertInto('shares').values({ user_id: a, day, describe: day, created_at: NOW }).execute()
+      await db.insertInto('shares').values({ user_id: b, day: '2024-06-03', describe: 'b', created_at: NOW }).execute()
+      await migrateToLatest(db)
+      const rows = await db.selectFrom('users').select(['id', 'check_in_days']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { id: a, check_in_days: 3 },
+        { id: b, check_in_days: 1 },
+      ])
+    } finally {
+      await db.destroy()
+    }
   })
 })
 

@@ -19,7 +19,6 @@ describe('settings', () => {
       trustProxy: false,
       demoGroupPassword: 'study123',
       scryptLogN: PRODUCTION_SCRYPT_LOG_N,
-      answerCacheMb: 16,
     })
   })
 
@@ -35,7 +34,6 @@ describe('settings', () => {
       ATTEMPTS_PER_ADDRESS_PER_MINUTE: '120',
       TRUST_PROXY: '1',
       DEMO_GROUP_PASSWORD: 'ourOwn42',
-      ANSWER_CACHE_MB: '0',
     })
     expect(config).toMatchObject({
       port: 9000,
@@ -48,7 +46,6 @@ describe('settings', () => {
       attemptsPerAddressPerMinute: 120,
       trustProxy: true,
       demoGroupPassword: 'ourOwn42',
-      answerCacheMb: 0,
     })
   })
 
@@ -62,7 +59,6 @@ describe('settings', () => {
     ['LOGIN_FAILS_PER_MINUTE', '0', /LOGIN_FAILS_PER_MINUTE/],
     ['ATTEMPTS_PER_ADDRESS_PER_MINUTE', '1.5', /ATTEMPTS_PER_ADDRESS_PER_MINUTE/],
     ['HOST', 'a b', /HOST/],
-    ['ANSWER_CACHE_MB', '-5', /ANSWER_CACHE_MB/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => readSettings({ [name]: value })).toThrow(message)

@@ -1,8 +1,8 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, sql, SqliteDialect, type Generated } from 'kysely'
+import { Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Generated } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { withStatementCache } from '../../src/db/connect'
 import { prepared } from '../../src/db/prepared'
+import { sqliteConnection, statementCache, Turns } from '../../src/db/sqlite'
 import type { Database } from '../../src/db/schema'
 import { buildTestApp, makeUser, onPostgres } from '../helpers'
 
@@ -10,49 +10,91 @@ function cachedConnection(size?: number) {
   const sqlite = new SQLite(':memory:')
   sqlite.exec('create table t (id integer primary key, v text); insert into t (v) values (\'a\'), (\'b\'), (\'c\')')
   const prepare = vi.spyOn(sqlite, 'prepare')
-  return { sqlite, prepare, connection: withStatementCache(sqlite, size) }
+  return { sqlite, prepare, cached: statementCache(sqlite, size) }
 }
 
 describe('statements kept prepared by SQL text', () => {
   it('prepares a text once, drops the least recently used beyond the bound, and runs what it hands out', () => {
-    const { prepare, connection } = cachedConnection(2)
+    const { prepare, cached } = cachedConnection(2)
     const select = 'select v from t where id = ?'
-    expect(connection.prepare(select).all([2])).toEqual([{ v: 'b' }])
-    expect(connection.prepare(select).all([3])).toEqual([{ v: 'c' }])
+    expect(cached(select).all([2])).toEqual([{ v: 'b' }])
+    expect(cached(select).all([3])).toEqual([{ v: 'c' }])
     expect(prepare).toHaveBeenCalledTimes(1)
 
-    connection.prepare('select count(*) as n from t')
-    connection.prepare(select) // used again: now the most recent
-    connection.prepare('select max(id) as m from t') // the count is dropped, not the select
+    cached('select count(*) as n from t')
+    cached(select) // used again: now the most recent
+    cached('select max(id) as m from t') // the count is dropped, not the select
     expect(prepare).toHaveBeenCalledTimes(3)
-    connection.prepare(select)
+    cached(select)
     expect(prepare).toHaveBeenCalledTimes(3)
-    connection.prepare('select count(*) as n from t')
+    cached('select count(*) as n from t')
     expect(prepare).toHaveBeenCalledTimes(4)
   })
 
   it('a statement still stepping through its rows is not handed out a second time', () => {
-    const { connection } = cachedConnection()
+    const { cached } = cachedConnection()
     const text = 'select v from t order by id'
-    const rows = connection.prepare(text).iterate([])
+    const rows = cached(text).iterate([])
     expect(rows.next().value).toEqual({ v: 'a' })
     // The same text while the first is mid-way: a statement of its own, and both finish.
-    expect(connection.prepare(text).all([])).toHaveLength(3)
+    expect(cached(text).all([])).toHaveLength(3)
     expect([...rows]).toEqual([{ v: 'b' }, { v: 'c' }])
   })
+})
 
-  it('keeps the transaction state of the connection visible to the query builder', async () => {
-    const { sqlite, connection } = cachedConnection()
-    const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({ dialect: new SqliteDialect({ database: connection }) })
-    // A failing statement inside a transaction rolls it back whole.
+describe('the one SQLite connection', () => {
+  type Scratch = { t: { id: Generated<number>; v: string } }
+  function scratch() {
+    const sqlite = new SQLite(':memory:')
+    sqlite.exec("create table t (id integer primary key, v text); insert into t (v) values ('a')")
+    const connection = sqliteConnection(sqlite)
+    const db = new Kysely<Scratch>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => connection.driver,
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+        createIntrospector: (k) => new SqliteIntrospector(k),
+      },
+    })
+    return { sqlite, connection, db }
+  }
+
+  it('is handed over in the order it was asked for, one holder at a time', async () => {
+    const turns = new Turns()
+    const order: string[] = []
+    await turns.take()
+    const waiting = ['b', 'c', 'd'].map((name) => turns.take().then(() => order.push(name)))
+    expect(turns.tryTake()).toBe(false)
+    for (let i = 0; i < 3; i++) {
+      turns.release()
+      await Promise.resolve()
+      await Promise.resolve()
+      // Each release wakes exactly the next one in line.
+      expect(order).toHaveLength(i + 1)
+    }
+    await Promise.all(waiting)
+    expect(order).toEqual(['b', 'c', 'd'])
+    turns.release()
+    expect(turns.free).toBe(true)
+  })
+
+  it('a read made while a transaction holds the connection waits for it and never sees what it rolled back', async () => {
+    const { db, connection } = scratch()
+    let reads: Promise<unknown>[] = []
     await expect(
       db.transaction().execute(async (trx) => {
-        await trx.insertInto('t').values({ v: 'd' }).execute()
+        await trx.insertInto('t').values({ v: 'uncommitted' }).execute()
+        // Another request's read meanwhile: not at once, and through the builder in turn.
+        expect(connection.readNow('select v from t order by id', [])).toBeUndefined()
+        reads = [db.selectFrom('t').select('v').orderBy('id').execute()]
         await trx.insertInto('t').values({ id: 1, v: 'again' }).execute()
       }),
     ).rejects.toThrow(/UNIQUE/)
-    expect(sqlite.prepare('select count(*) as n from t').get()).toEqual({ n: 3 })
-    expect(sqlite.inTransaction).toBe(false)
+    expect(await reads[0]).toEqual([{ v: 'a' }])
+    expect(connection.readNow('select v from t order by id', [])).toEqual([{ v: 'a' }])
+    // A writing text is never run on the quick way.
+    expect(connection.readNow("insert into t (v) values ('x') returning id", [])).toBeUndefined()
+    expect(connection.sqlite.inTransaction).toBe(false)
     await db.destroy()
   })
 })

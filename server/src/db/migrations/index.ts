@@ -13,6 +13,7 @@ import * as groupPictures from './0010_group_pictures'
 import * as storedPictures from './0011_stored_pictures'
 import * as focusSpans from './0013_focus_spans'
 import * as presence from './0014_presence'
+import * as readPaths from './0017_read_paths'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0011_stored_pictures': storedPictures,
   '0013_focus_spans': focusSpans,
   '0014_presence': presence,
+  '0017_read_paths': readPaths,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

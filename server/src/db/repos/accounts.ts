@@ -1,6 +1,6 @@
 /** Typed queries of users, their sessions and the attempt counters. */
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
-import { isPostgres, LEAVES_ANSWERS } from '../connect'
+import { type Insertable, type Kysely, type Transaction } from 'kysely'
+import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database, UsersTable } from '../schema'
 
@@ -98,9 +98,8 @@ export function sessionRepo(db: Db) {
     },
     /** A session with its user's day start, read in the same statement. */
     byHash: (tokenHash: string) => liveSession.first(db, { tokenHash }),
-    /** Writes a session's last use; no kept answer depends on it. */
     async touch(tokenHash: string, now: number): Promise<void> {
-      await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).modifyEnd(sql.raw(LEAVES_ANSWERS)).execute()
+      await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
     },
     async remove(tokenHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()

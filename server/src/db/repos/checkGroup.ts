@@ -1,9 +1,30 @@
 /** Typed queries of groups, their members, question sets, questions, options and answers. */
 import type { Expression, Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { containsText } from '../like'
+import { prepared } from '../prepared'
 import type { AnswersTable, Database, GroupsTable } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
+
+// The reads of every member screen, built once (see prepared).
+
+const membership = prepared((db, v: { groupId: number; userId: number }) =>
+  db.selectFrom('group_members').select('user_id').where('group_id', '=', v.groupId).where('user_id', '=', v.userId),
+)
+
+/** One page of the ranking, read along the (group, minutes, joining) index. */
+const rankPageOf = prepared((db, v: { groupId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .select(['group_members.user_id', 'users.avatar', 'users.nick_name', 'group_members.minutes'])
+    .where('group_members.group_id', '=', v.groupId)
+    .orderBy('group_members.minutes', 'desc')
+    .orderBy('group_members.joined_at')
+    .orderBy('group_members.user_id')
+    .limit(v.limit)
+    .offset(v.offset),
+)
 
 /** A stored group with its number of members. */
 export type GroupRow = Selectable<GroupsTable> & { size: number }
@@ -116,13 +137,7 @@ export function checkGroupRepo(db: Db) {
     // ---- members ---------------------------------------------------------------------
 
     async isMember(groupId: number, userId: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      return row !== undefined
+      return (await membership.first(db, { groupId, userId })) !== undefined
     },
 
     async membershipCount(userId: number): Promise<number> {
@@ -159,19 +174,7 @@ export function checkGroupRepo(db: Db) {
         .execute()
     },
 
-    /** One page of the ranking, read along the (group, minutes, joining) index. */
-    rankPage: (groupId: number, limit: number, offset: number) =>
-      db
-        .selectFrom('group_members')
-        .innerJoin('users', 'users.id', 'group_members.user_id')
-        .select(['group_members.user_id', 'users.avatar', 'users.nick_name', 'group_members.minutes'])
-        .where('group_members.group_id', '=', groupId)
-        .orderBy('group_members.minutes', 'desc')
-        .orderBy('group_members.joined_at')
-        .orderBy('group_members.user_id')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+    rankPage: (groupId: number, limit: number, offset: number) => rankPageOf.all(db, { groupId, limit, offset }),
 
     /** Members of the group with a check-in on the day. */
     async checkedInMembers(groupId: number, day: string): Promise<number> {

@@ -1,6 +1,7 @@
 /** Typed queries of check-ins: shares and their records, likes, advertisements. */
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Day } from '../../domain/days'
+import { prepared } from '../prepared'
 import type { AdvertisementsTable, Database } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -22,6 +23,39 @@ export interface ShareRow {
   nick_name: string
   avatar: string
 }
+
+/** A feed row: the share, its sharer with their days of check-ins, its likes and whether the reader is among them. */
+export interface FeedRow extends ShareRow {
+  check_in_days: number
+  thumb_num: number
+  liked: number | boolean
+}
+
+/*
+ * A feed page in one statement, built once (see prepared): the sharer's days are a running figure
+ * on the user row, the like count and the reader's own like two index reads per share. Whatever
+ * narrows the feed for a reader goes in here as one more condition on `shares`.
+ */
+const feedPageOf = prepared((db, v: { readerId: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('shares')
+    .innerJoin('users', 'users.id', 'shares.user_id')
+    .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar', 'users.check_in_days'])
+    .select((eb) => [
+      eb
+        .selectFrom('likes')
+        .select((l) => l.fn.countAll<number>().as('n'))
+        .whereRef('likes.share_id', '=', 'shares.id')
+        .as('thumb_num'),
+      eb
+        .exists(eb.selectFrom('likes').select('likes.share_id').whereRef('likes.share_id', '=', 'shares.id').where('likes.user_id', '=', v.readerId))
+        .as('liked'),
+    ])
+    .orderBy('shares.created_at', 'desc')
+    .orderBy('shares.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
 
 const countMap = (rows: Array<{ key: number; n: number | string | bigint }>) => new Map(rows.map((r) => [r.key, Number(r.n)]))
 
@@ -68,10 +102,8 @@ export function checkInRepo(db: Db) {
         .execute()
     },
 
-    /** One page of the feed, newest first. */
-    async feedPage(limit: number, offset: number): Promise<ShareRow[]> {
-      return shares().orderBy('shares.created_at', 'desc').orderBy('shares.id', 'desc').limit(limit).offset(offset).execute()
-    },
+    /** One page of the feed, newest first, as `readerId` sees it. */
+    feedPage: (readerId: number, limit: number, offset: number) => feedPageOf.all(db, { readerId, limit, offset }) as Promise<FeedRow[]>,
 
     async share(shareId: number): Promise<ShareRow | undefined> {
       return shares().where('shares.id', '=', shareId).executeTakeFirst()
@@ -79,18 +111,6 @@ export function checkInRepo(db: Db) {
 
     async shareExists(shareId: number): Promise<boolean> {
       return (await db.selectFrom('shares').select('id').where('id', '=', shareId).executeTakeFirst()) !== undefined
-    },
-
-    /** Days with a check-in of each user (one share a day, so the number of shares). */
-    async checkInDays(userIds: readonly number[]): Promise<Map<number, number>> {
-      if (userIds.length === 0) return new Map()
-      const rows = await db
-        .selectFrom('shares')
-        .select((eb) => [eb.ref('user_id').as('key'), eb.fn.countAll<number>().as('n')])
-        .where('user_id', 'in', [...new Set(userIds)])
-        .groupBy('user_id')
-        .execute()
-      return countMap(rows)
     },
 
     /** Days on which the user checked in each of the targets. */
@@ -116,17 +136,6 @@ export function checkInRepo(db: Db) {
         .groupBy('share_id')
         .execute()
       return countMap(rows)
-    },
-
-    async likedBy(userId: number, shareIds: readonly number[]): Promise<Set<number>> {
-      if (shareIds.length === 0) return new Set()
-      const rows = await db
-        .selectFrom('likes')
-        .select('share_id')
-        .where('user_id', '=', userId)
-        .where('share_id', 'in', [...shareIds])
-        .execute()
-      return new Set(rows.map((r) => r.share_id))
     },
 
     /** Adds the user's like; false when it was there already. */

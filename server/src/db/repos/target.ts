@@ -20,6 +20,8 @@ const LISTED_COLUMNS = [
   'targets.end_time',
 ] as const
 export type ListedRow = Pick<TargetRow, 'id' | 'name' | 'icon_class' | 'required_time' | 'priority_id' | 'cycle_ids' | 'end_time'>
+/** A row of a day's list: whether a period of the target was recorded that day (0/1, or a boolean on PostgreSQL). */
+export type DayRow = ListedRow & { finished: number | boolean }
 
 /** The columns a create or an edit writes. */
 export type TargetFields = Omit<Required<Updateable<TargetsTable>>, 'id' | 'user_id' | 'created_day' | 'deleted'>
@@ -37,11 +39,27 @@ const liveTargets = (db: Kysely<Database>, userId: number) =>
     .where('targets.user_id', '=', userId)
     .where('targets.deleted', '=', 0)
 
+/*
+ * Whether a period of the target was recorded on the day comes in the same statement. The cycle
+ * day is looked up with instr: a like pattern costs several times as much per row.
+ */
 const targetsFallingOn = prepared((db, v: { userId: number; day: Day; cycleDay: string }) =>
   liveTargets(db, v.userId)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('focus_periods')
+            .select('focus_periods.id')
+            .whereRef('focus_periods.user_id', '=', 'targets.user_id')
+            .where('focus_periods.day', '=', v.day)
+            .whereRef('focus_periods.target_id', '=', 'targets.id'),
+        )
+        .as('finished'),
+    )
     .where('targets.created_day', '<=', v.day)
     .where('targets.end_time', '>=', v.day)
-    .where(sql<string>`',' || ${sql.ref('targets.cycle_ids')} || ','`, 'like', v.cycleDay)
+    .where(sql<number>`${sql.raw(isPostgres(db) ? 'strpos' : 'instr')}(',' || ${sql.ref('targets.cycle_ids')} || ',', ${v.cycleDay})`, '>', 0)
     .orderBy('targets.priority_id')
     .orderBy('targets.id'),
 )
@@ -83,9 +101,10 @@ export function targetRepo(db: Db) {
     /**
      * The user's live targets that fall on `day`, by priority then creation: the day lies within
      * created day … deadline and is one of the cycle days. The cycle text holds single-digit ids
-     * ("3,1,5"), so ",3,1,5," contains ",1," exactly when Monday is one of them.
+     * ("3,1,5"), so ",3,1,5," contains ",1," exactly when Monday is one of them. Each row says
+     * whether the target was finished that day.
      */
-    fallingOn: (userId: number, day: Day): Promise<ListedRow[]> => targetsFallingOn.all(db, { userId, day, cycleDay: `%,${weekday(day)},%` }),
+    fallingOn: (userId: number, day: Day): Promise<DayRow[]> => targetsFallingOn.all(db, { userId, day, cycleDay: `,${weekday(day)},` }),
 
     /** A page of the user's live targets, newest first, of one quadrant or all. */
     page: (userId: number, priorityId: number | null, limit: number, offset: number): Promise<ListedRow[]> =>

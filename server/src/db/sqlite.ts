@@ -1,0 +1,181 @@
+/**
+ * The query builder's driver for the one SQLite connection of a process. better-sqlite3 runs a
+ * statement synchronously, so the connection is only ever "in use" across awaits: while a
+ * transaction is open, or while a writer waits for another process's write lock. It is handed to
+ * its users one at a time, first come first served, and a read that finds it free runs at once,
+ * without a turn of the promise queue (`readNow`).
+ */
+import SQLite from 'better-sqlite3'
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
+
+/** How long a SQLite writer waits for another process's write to end before it gives up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 15_000
+
+/** Statements kept prepared per connection; the queries of this server are far fewer than this. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Turns on the connection: `take` resolves when it is the caller's, `release` hands it straight to
+ * the longest waiting caller (waking no one else). A queue, so a flood of one kind of request
+ * cannot starve another.
+ */
+export class Turns {
+  #held = false
+  readonly #waiting: Array<() => void> = []
+
+  get free(): boolean {
+    return !this.#held
+  }
+
+  /** Takes the connection if nobody holds it; false otherwise (nothing is queued then). */
+  tryTake(): boolean {
+    if (this.#held) return false
+    this.#held = true
+    return true
+  }
+
+  take(): Promise<void> {
+    if (this.tryTake()) return Promise.resolve()
+    return new Promise((resolve) => this.#waiting.push(resolve))
+  }
+
+  release(): void {
+    const next = this.#waiting.shift()
+    if (next === undefined) this.#held = false
+    else next()
+  }
+}
+
+/**
+ * Statements kept prepared by SQL text: preparing costs more than running most of our queries,
+ * and the same few texts come again and again. Least recently used texts are dropped beyond
+ * `size` (lists of ids make texts of their own). A statement still stepping through rows (a
+ * stream) is not handed out twice; a fresh one is made.
+ */
+export function statementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): (text: string) => SQLite.Statement {
+  const cache = new Map<string, SQLite.Statement>()
+  return (text) => {
+    const kept = cache.get(text)
+    if (kept !== undefined && !kept.busy) {
+      // Most recent last, so the first entry is the one to drop.
+      cache.delete(text)
+      cache.set(text, kept)
+      return kept
+    }
+    const statement = sqlite.prepare(text)
+    if (kept === undefined) {
+      cache.set(text, statement)
+      if (cache.size > size) cache.delete(cache.keys().next().value as string)
+    }
+    return statement
+  }
+}
+
+const isBusy = (err: unknown): boolean => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')
+
+export interface SqliteConnection {
+  driver: Driver
+  /**
+   * Runs a reading statement right away when the connection is free, and its rows; undefined
+   * when the connection is in use (a transaction is open) or the text does not only read: the
+   * caller then goes the usual way, in turn.
+   */
+  readNow: (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+  sqlite: SQLite.Database
+}
+
+export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteConnection {
+  const turns = new Turns()
+  const prepare = statementCache(sqlite, size)
+
+  const run = (query: CompiledQuery): QueryResult<unknown> => {
+    const statement = prepare(query.sql)
+    const inTransactionBefore = sqlite.inTransaction
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters) }
+      const { changes, lastInsertRowid } = statement.run(query.parameters)
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+    } catch (err) {
+      if (inTransactionBefore && !sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(err)
+      throw err
+    }
+  }
+
+  const connection: DatabaseConnection = {
+    /**
+     * Waits for another process's write lock without holding up the process: SQLite's own busy
+     * wait sleeps in the calling thread, which in Node is the one serving every request (and it
+     * sleeps in steps of up to 100 ms). A statement refused as busy outside a transaction has done
+     * nothing, so it is simply run again a moment later, until the busy timeout.
+     */
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS
+      for (let wait = 1; ; wait = Math.min(wait * 2, 4)) {
+        try {
+          return run(query) as QueryResult<R>
+        } catch (err) {
+          if (!isBusy(err) || sqlite.inTransaction || Date.now() > deadline) throw err
+          await new Promise((r) => setTimeout(r, 0.5 + wait * Math.random()))
+        }
+      }
+    },
+    async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+      if (!SelectQueryNode.is(query.query)) throw new Error('Sqlite driver only supports streaming of select queries')
+      const statement = prepare(query.sql)
+      for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] }
+    },
+  }
+
+  const command = (text: string) => async (): Promise<void> => {
+    await connection.executeQuery(CompiledQuery.raw(text))
+  }
+
+  const driver: Driver = {
+    init: async () => {},
+    async acquireConnection() {
+      await turns.take()
+      return connection
+    },
+    /**
+     * Transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting through the busy
+     * timeout while another process writes. A transaction begun as a reader that writes later
+     * cannot wait: if another process wrote in between, SQLite refuses it at once ("database is
+     * locked"). Every transaction of this server writes, so none loses anything by asking up front.
+     */
+    beginTransaction: command('begin immediate'),
+    commitTransaction: command('commit'),
+    rollbackTransaction: command('rollback'),
+    releaseConnection: async () => turns.release(),
+    destroy: async () => {
+      sqlite.close()
+    },
+  }
+
+  return {
+    driver,
+    sqlite,
+    readNow(sql, parameters) {
+      if (!turns.free) return undefined
+      const statement = prepare(sql)
+      if (!statement.reader || !statement.readonly) return undefined
+      turns.tryTake()
+      try {
+        return statement.all(parameters)
+      } catch (err) {
+        // A busy read (a process recovering the log) goes the patient way.
+        if (isBusy(err)) return undefined
+        throw err
+      } finally {
+        turns.release()
+      }
+    },
+  }
+}
+
