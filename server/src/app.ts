@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
