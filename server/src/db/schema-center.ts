@@ -30,11 +30,19 @@ export interface LifeTargetsTable {
 
 export interface FeedbackTable {
   id: Generated<number>
-  user_id: number
+  /** The sender; null when the feedback is anonymous. */
+  user_id: number | null
   content: string
   /** 1 anonymous, 2 signed. */
   is_anonymous: number
   created_at: number
+}
+
+/** Feedback a user has sent on a day (whole days since 1970, UTC); only the current day's are kept. */
+export interface FeedbackCountsTable {
+  day: number
+  user_id: number
+  count: number
 }
 
 export interface CenterTables {
@@ -43,4 +51,5 @@ export interface CenterTables {
   life_target_types: LifeTargetTypesTable
   life_targets: LifeTargetsTable
   feedback: FeedbackTable
+  feedback_counts: FeedbackCountsTable
 }

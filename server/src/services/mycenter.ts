@@ -36,8 +36,10 @@ export const MESSAGE_LIST_MAX = 100
 /** Largest page of goal types, and most goals shown of one type. */
 export const GOAL_TYPE_PAGE_MAX = 50
 export const GOALS_PER_TYPE_MAX = 50
-/** Feedback one user may send in a day. */
+/** Feedback one user may send in a day (UTC). */
 export const FEEDBACK_PER_DAY = 20
+/** `isAnonymous` of a feedback sent without a name. */
+const ANONYMOUS = 1
 /** Longest message the operator may send (characters). */
 export const MESSAGE_MAX = 500
 export const MESSAGE_TYPE = { system: 1, user: 2 } as const
@@ -152,8 +154,15 @@ export function mycenterService({ db }: Pick<ServiceDeps, 'db'>) {
       const content = body.content.trim()
       if (content === '') throw new AppError(MSG_FEEDBACK_EMPTY)
       if (length(content) > FEEDBACK_MAX) throw new AppError(MSG_FEEDBACK_LONG)
-      if ((await center.feedbackSince(caller.userId, now - DAY_MS)) >= FEEDBACK_PER_DAY) throw new AppError(MSG_FEEDBACK_TOO_MANY)
-      await center.insertFeedback(caller.userId, content, body.isAnonymous, now)
+      // counted and kept in one transaction, so parallel sends cannot pass the limit; an anonymous
+      // feedback keeps no sender, and the count of the day is all that links it to one
+      const day = Math.floor(now / DAY_MS)
+      await db.transaction().execute(async (trx) => {
+        const kept = mycenterRepo(trx)
+        await kept.dropFeedbackCountsBefore(day)
+        if (!(await kept.countFeedback(caller.userId, day, FEEDBACK_PER_DAY))) throw new AppError(MSG_FEEDBACK_TOO_MANY)
+        await kept.insertFeedback(body.isAnonymous === ANONYMOUS ? null : caller.userId, content, body.isAnonymous, now)
+      })
     },
 
     async invitation(caller: Caller): Promise<InvitationCode> {

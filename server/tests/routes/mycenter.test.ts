@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { centerOperator } from '../../src/services/mycenter'
 import { api, buildTestApp, makeUser, registerAndLogin, targetBody } from '../helpers'
@@ -171,9 +171,10 @@ describe('feedback', () => {
     expect(await feedback(app, user.token, { content: ' 希望增加夜间模式 ', isAnonymous: 2 })).toEqual({ code: 200, msg: '感谢您的反馈' })
     expect(await feedback(app, user.token, { content: '匿名的话', isAnonymous: 1 })).toMatchObject({ code: 200 })
     const rows = await app.db.selectFrom('feedback').select(['user_id', 'content', 'is_anonymous']).orderBy('id').execute()
+    // anonymous feedback keeps no sender
     expect(rows).toEqual([
       { user_id: user.userId, content: '希望增加夜间模式', is_anonymous: 2 },
-      { user_id: user.userId, content: '匿名的话', is_anonymous: 1 },
+      { user_id: null, content: '匿名的话', is_anonymous: 1 },
     ])
   })
 
@@ -190,16 +191,24 @@ describe('feedback', () => {
     expect(await app.db.selectFrom('feedback').selectAll().execute()).toEqual([])
   })
 
-  it('takes at most twenty a day from one user', async () => {
+  it('takes at most twenty a day from one user, anonymous ones included, also when sent all at once', async () => {
+    vi.useFakeTimers({ now: new Date('2024-06-05T10:00:00Z'), toFake: ['Date'] })
     const app = await buildTestApp()
     const user = await makeUser(app)
     const other = await makeUser(app)
-    for (let i = 0; i < 20; i++) expect((await feedback(app, user.token, { content: `第${i}条`, isAnonymous: 2 })).code).toBe(200)
-    expect(await feedback(app, user.token, { content: '再来一条', isAnonymous: 2 })).toMatchObject({
-      code: 500,
-      msg: '今日反馈次数已达上限，请明天再试',
-    })
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => feedback(app, user.token, { content: `第${i}条`, isAnonymous: i % 2 === 0 ? 1 : 2 })),
+    )
+    expect(sent.filter((a) => a.code === 200)).toHaveLength(20)
+    expect(sent.filter((a) => a.code !== 200)).toEqual(Array(10).fill({ code: 500, msg: '今日反馈次数已达上限，请明天再试' }))
+    expect(await app.db.selectFrom('feedback').select('id').execute()).toHaveLength(20)
     expect((await feedback(app, other.token, { content: '我的第一条', isAnonymous: 2 })).code).toBe(200)
+
+    // the next day counts afresh, and the day before's counts are gone
+    vi.setSystemTime(new Date('2024-06-06T00:00:01Z'))
+    expect((await feedback(app, user.token, { content: '新的一天', isAnonymous: 1 })).code).toBe(200)
+    expect(await app.db.selectFrom('feedback_counts').select(['user_id', 'count']).execute()).toEqual([{ user_id: user.userId, count: 1 }])
+    vi.useRealTimers()
   })
 })
 
@@ -226,7 +235,8 @@ describe('account deletion', () => {
     const toB = (await operator.send(b.phone, '给B'))!
     for (const u of [a, b]) {
       expect((await markRead(app, u.token, everyone)).code).toBe(200)
-      expect((await feedback(app, u.token, { content: '反馈', isAnonymous: 1 })).code).toBe(200)
+      expect((await feedback(app, u.token, { content: '反馈', isAnonymous: 2 })).code).toBe(200)
+      expect((await feedback(app, u.token, { content: '匿名', isAnonymous: 1 })).code).toBe(200)
     }
 
     expect((await api(app, a.token, 'POST', 'system/user/profile/delete', { userName: a.phone })).code).toBe(200)
@@ -235,7 +245,13 @@ describe('account deletion', () => {
     expect(await app.db.selectFrom('message_reads').select(['message_id', 'user_id']).execute()).toEqual([
       { message_id: everyone, user_id: b.userId },
     ])
-    expect(await app.db.selectFrom('feedback').select('user_id').execute()).toEqual([{ user_id: b.userId }])
+    // the signed feedback goes with its sender; an anonymous one names nobody, so it stays
+    expect(await app.db.selectFrom('feedback').select(['user_id', 'content']).orderBy('id').execute()).toEqual([
+      { user_id: null, content: '匿名' },
+      { user_id: b.userId, content: '反馈' },
+      { user_id: null, content: '匿名' },
+    ])
+    expect(await app.db.selectFrom('feedback_counts').select('user_id').execute()).toEqual([{ user_id: b.userId }])
     expect((await api(app, a.token, 'GET', `${BASE}/info`)).code).toBe(401)
     expect((await api(app, null, 'POST', 'auth/login', { username: a.phone, password: a.password, loginType: 1 })).code).toBe(500)
     expect((await messages(app, b.token)).map((m) => [m.id, m.contNum])).toEqual([

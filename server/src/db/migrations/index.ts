@@ -13,6 +13,7 @@ import * as groupPictures from './0010_group_pictures'
 import * as storedPictures from './0011_stored_pictures'
 import * as focusSpans from './0013_focus_spans'
 import * as presence from './0014_presence'
+import * as anonymousFeedback from './0016_anonymous_feedback'
 import * as readPaths from './0017_read_paths'
 import type { MigrationDb } from './columns'
 
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0011_stored_pictures': storedPictures,
   '0013_focus_spans': focusSpans,
   '0014_presence': presence,
+  '0016_anonymous_feedback': anonymousFeedback,
   '0017_read_paths': readPaths,
 }
 
@@ -45,6 +47,9 @@ export async function migrateToLatest(db: MigrationDb): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Families add their migrations side by side and each touches its own tables: a database
+    // brought up to a later one still takes one that joined the list before it.
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

@@ -147,18 +147,32 @@ export function mycenterRepo(db: Db) {
         .where('life_targets.id', '=', goalId)
         .executeTakeFirst(),
 
-    /** Feedback the user has sent since the moment. */
-    async feedbackSince(userId: number, since: number): Promise<number> {
+    /**
+     * Counts one feedback of the user on the day, in one statement, unless `limit` are counted
+     * already: answers whether it was counted.
+     */
+    async countFeedback(userId: number, day: number, limit: number): Promise<boolean> {
       const row = await db
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('user_id', '=', userId)
-        .where('created_at', '>=', since)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
+        .insertInto('feedback_counts')
+        .values({ day, user_id: userId, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['day', 'user_id'])
+            .doUpdateSet((eb) => ({ count: eb('feedback_counts.count', '+', 1) }))
+            .where('feedback_counts.count', '<', limit),
+        )
+        .returning('count')
+        .executeTakeFirst()
+      return row !== undefined
     },
 
-    async insertFeedback(userId: number, content: string, isAnonymous: number, now: number): Promise<void> {
+    /** Forgets the counts of the days before. */
+    async dropFeedbackCountsBefore(day: number): Promise<void> {
+      await db.deleteFrom('feedback_counts').where('day', '<', day).execute()
+    },
+
+    /** Keeps a feedback text; `userId` null for an anonymous one, which keeps no sender. */
+    async insertFeedback(userId: number | null, content: string, isAnonymous: number, now: number): Promise<void> {
       await db.insertInto('feedback').values({ user_id: userId, content, is_anonymous: isAnonymous, created_at: now }).execute()
     },
 
@@ -166,7 +180,7 @@ export function mycenterRepo(db: Db) {
     async feedbackList(limit: number): Promise<FeedbackRow[]> {
       const rows = await db
         .selectFrom('feedback')
-        .innerJoin('users', 'users.id', 'feedback.user_id')
+        .leftJoin('users', 'users.id', 'feedback.user_id')
         .select(['feedback.id', 'feedback.content', 'feedback.is_anonymous', 'feedback.created_at', 'users.phone'])
         .orderBy('feedback.created_at', 'desc')
         .orderBy('feedback.id', 'desc')
@@ -177,7 +191,7 @@ export function mycenterRepo(db: Db) {
         content: r.content,
         is_anonymous: r.is_anonymous,
         created_at: Number(r.created_at),
-        phone: r.is_anonymous === 1 ? null : r.phone,
+        phone: r.is_anonymous === 1 ? null : (r.phone ?? null),
       }))
     },
   }
