@@ -19,7 +19,14 @@ export const PRESENCE_PERIOD_MAX = 24 * 3600
  * `runId` is made by the phone for the run, so a late report of an ended run changes nothing.
  */
 export const PresenceReport = Type.Object({
-  event: Type.Union(PRESENCE_EVENTS.map((e) => Type.Literal(e))),
+  event: Type.Union([
+    Type.Literal('start'),
+    Type.Literal('pause'),
+    Type.Literal('resume'),
+    Type.Literal('beat'),
+    Type.Literal('finish'),
+    Type.Literal('giveUp'),
+  ]),
   runId: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
   targetId: IdOrDigits,
   /** Seconds of the run focused so far (time away from the page counts). */
