@@ -39,7 +39,7 @@ describe('carousel commands', () => {
     const ads = (await api(app, me.token, 'GET', 'clock/app/advertisement/list')).data as Array<{ advertisementId: number; src: string; name: string }>
     const ad = ads.at(-1)!
     expect(ad.name).toBe('春季打卡挑战')
-    expect(ad.src).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.png$/)
+    expect(ad.src).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.webp$/)
     const served = await app.inject({ method: 'GET', url: ad.src })
     expect(served.statusCode).toBe(200)
     // what is stored is a picture the server encoded, not the file's bytes

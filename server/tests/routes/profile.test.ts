@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../../src/http/pictures'
@@ -44,22 +45,23 @@ const uploadsDir = (app: AppInstance) => join(app.config.dataDir, 'uploads')
 
 describe('avatar', () => {
   it.each([
-    ['PNG', PNG, 'png'],
-    ['GIF', GIF, 'gif'],
-    ['JPEG', JPEG, 'jpg'],
-    ['WebP', WEBP, 'webp'],
-  ])('takes a %s by its bytes, whatever its name, and serves it at the stored path', async (_kind, bytes, ext) => {
+    ['PNG', PNG],
+    ['GIF', GIF],
+    ['JPEG', JPEG],
+    ['WebP', WEBP],
+  ])('takes a %s by its bytes, whatever its name, and serves it at the stored path', async (_kind, bytes) => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
     const answer = await upload(app, user.token, bytes, { name: 'photo.txt', type: 'text/plain' })
     expect(answer.code).toBe(200)
     const path = answer.data?.imgUrl ?? ''
-    expect(path).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]{22}\\.${ext}$`))
+    expect(path).toMatch(/^\/uploads\/[A-Za-z0-9_-]{22}\.webp$/)
     expect((await api(app, user.token, 'GET', 'system/user/getInfo')).user.avatar).toBe(path)
     const served = await app.inject({ method: 'GET', url: path })
     expect(served.statusCode).toBe(200)
-    // Stored as written anew from the decoded picture, in the same format.
-    expect(served.headers['content-type']).toBe(`image/${ext === 'jpg' ? 'jpeg' : ext}`)
+    // Stored as written anew from the decoded picture, as WebP whatever it came as.
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('webp')
   })
 
   it.each([

@@ -108,24 +108,24 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['content-type']).toBe('image/webp')
   })
 })
 
 describe('uploaded pictures are decoded and written anew', () => {
   it.each([
-    ['a PNG with HTML appended', async () => Buffer.concat([await solid(20, 10, '#f00').png().toBuffer(), Buffer.from('<html><script>alert(1)</script></html>')]), 'png', [20, 10]],
-    ['a picture wider than 4096 is scaled to fit', async () => solid(5000, 100, '#fff').png().toBuffer(), 'png', [4096, 82]],
-    ['a WebP', async () => solid(12, 12, '#0f0').webp().toBuffer(), 'webp', [12, 12]],
-  ] as const)('%s', async (_, make, format, [width, height]) => {
+    ['a PNG with HTML appended', async () => Buffer.concat([await solid(20, 10, '#f00').png().toBuffer(), Buffer.from('<html><script>alert(1)</script></html>')]), [20, 10]],
+    ['a picture wider than 2048 is scaled to fit', async () => solid(5000, 100, '#fff').png().toBuffer(), [2048, 41]],
+    ['a WebP', async () => solid(12, 12, '#0f0').webp().toBuffer(), [12, 12]],
+  ] as const)('%s', async (_, make, [width, height]) => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     const up = await uploadAvatar(app, token, multipart('avatarfile', await make()))
     expect(up.code).toBe(200)
-    expect(up.data?.imgUrl).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]+\\.${format === 'png' ? 'png' : 'webp'}$`))
+    expect(up.data?.imgUrl).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.webp$/)
     const stored = (await app.inject({ url: up.data?.imgUrl ?? '' })).rawPayload
     expect(stored.includes(Buffer.from('script'))).toBe(false)
-    expect(await sharp(stored).metadata()).toMatchObject({ format, width, height })
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'webp', width, height })
   })
 
   it('a phone photo loses its GPS and camera data but keeps its upright orientation', async () => {
@@ -141,7 +141,7 @@ describe('uploaded pictures are decoded and written anew', () => {
     expect(up.code).toBe(200)
     const stored = (await app.inject({ url: up.data?.imgUrl ?? '' })).rawPayload
     const meta = await sharp(stored).metadata()
-    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+    expect(meta).toMatchObject({ format: 'webp', width: 20, height: 40 })
     expect([meta.exif, meta.orientation, meta.icc, meta.xmp]).toEqual([undefined, undefined, undefined, undefined])
     expect(stored.includes(Buffer.from('SpyCam'))).toBe(false)
   })
@@ -154,7 +154,7 @@ describe('uploaded pictures are decoded and written anew', () => {
     const up = await uploadAvatar(app, token, multipart('avatarfile', gif, 'a.gif', 'image/gif'))
     expect(up.code).toBe(200)
     const stored = (await app.inject({ url: up.data?.imgUrl ?? '' })).rawPayload
-    expect(await sharp(stored, { animated: true }).metadata()).toMatchObject({ format: 'gif', pages: 3, width: 8, pageHeight: 6 })
+    expect(await sharp(stored, { animated: true }).metadata()).toMatchObject({ format: 'webp', pages: 3, width: 8, pageHeight: 6, delay: [100, 100, 100] })
   })
 
   it.each([

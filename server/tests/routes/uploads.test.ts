@@ -33,12 +33,12 @@ describe('uploads served from either store', () => {
     const app = await buildTestApp({ uploadStore })
     const { token } = await makeUser(app)
     const first = await uploadAvatar(app, token, await picture('#c00'))
-    expect(first).toMatch(/^\/uploads\/[\w-]{16,64}\.png$/)
+    expect(first).toMatch(/^\/uploads\/[\w-]{16,64}\.webp$/)
 
     for (const method of ['GET', 'HEAD'] as const) {
       const res = await app.inject({ method, url: first })
       expect([method, res.statusCode]).toEqual([method, 200])
-      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.headers['content-type']).toBe('image/webp')
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
       expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -97,7 +97,7 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL', () => {
       expect([here.status, there.status]).toEqual([200, 200])
       expect(Buffer.from(await there.arrayBuffer()).equals(Buffer.from(await here.arrayBuffer()))).toBe(true)
       expect(there.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
-      expect(there.headers.get('content-type')).toBe('image/png')
+      expect(there.headers.get('content-type')).toBe('image/webp')
       one.proc.kill('SIGTERM')
       other.proc.kill('SIGTERM')
       await Promise.all([one, other].map((s) => new Promise((r) => (s.proc.exitCode === null ? s.proc.once('exit', r) : r(null)))))

@@ -1,8 +1,9 @@
 /**
  * Hostile uploads, as a table run against both upload endpoints: each is refused (nothing stored,
  * no table changed) or stored harmlessly (a fresh random name inside the uploads folder, pixels
- * encoded anew with nothing of the sender's extra bytes, served as a picture with nosniff and a
- * sandboxing policy). The folder cannot be left through the served path either.
+ * encoded anew as WebP with nothing of the sender's extra bytes, in hardly more room than the
+ * file sent took, served as a picture with nosniff and a sandboxing policy). The folder cannot be
+ * left through the served path either.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -10,6 +11,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
+import { PICTURE_BYTES_FLOOR, PICTURE_GROWTH_MAX } from '../../src/http/pictures'
 import { buildTestApp } from '../helpers'
 import { changedTables, person, snapshot } from './world'
 
@@ -76,9 +78,11 @@ interface Fixture {
   png: Buffer
   jpeg: Buffer
   wide: Buffer
+  noise: Buffer
+  tiles: Buffer
 }
 
-type Outcome = { refused: string } | { stored: 'png' | 'jpg' | 'gif' | 'webp'; maxSide?: number }
+type Outcome = { refused: string } | { stored: 'webp'; maxSide?: number }
 
 interface Case {
   what: string
@@ -108,17 +112,17 @@ const CASES: Case[] = [
   {
     what: 'a polyglot PNG carrying HTML in a text chunk',
     parts: (f) => [{ filename: 'a.png', type: 'image/png', bytes: withChunk(f.png, 'tEXt', Buffer.from(`Comment\0${SCRIPT}`)) }],
-    outcome: { stored: 'png' },
+    outcome: { stored: 'webp' },
   },
   {
     what: 'a polyglot JPEG carrying a script in a comment',
     parts: (f) => [{ filename: 'a.jpg', type: 'image/jpeg', bytes: jpegWithComment(f.jpeg, `*/=alert(1);/*${SCRIPT}`) }],
-    outcome: { stored: 'jpg' },
+    outcome: { stored: 'webp' },
   },
   {
     what: 'a PNG with HTML appended',
     parts: (f) => [{ filename: 'a.png', type: 'image/png', bytes: Buffer.concat([f.png, Buffer.from(SCRIPT)]) }],
-    outcome: { stored: 'png' },
+    outcome: { stored: 'webp' },
   },
   {
     what: 'a 30000×30000 PNG',
@@ -141,14 +145,25 @@ const CASES: Case[] = [
     ],
     outcome: { refused: '一次只能上传一张图片' },
   },
-  { what: 'a ../ name', parts: (f) => [{ filename: '../../../evil.png', type: 'image/png', bytes: f.png }], outcome: { stored: 'png' } },
-  { what: 'a ..\\ name with a NUL', parts: (f) => [{ filename: '..\\..\\evil\0.png', type: 'image/png', bytes: f.png }], outcome: { stored: 'png' } },
-  { what: 'a wrong content type on a real picture', parts: (f) => [{ filename: 'page.html', type: 'text/html', bytes: f.png }], outcome: { stored: 'png' } },
+  { what: 'a ../ name', parts: (f) => [{ filename: '../../../evil.png', type: 'image/png', bytes: f.png }], outcome: { stored: 'webp' } },
+  { what: 'a ..\\ name with a NUL', parts: (f) => [{ filename: '..\\..\\evil\0.png', type: 'image/png', bytes: f.png }], outcome: { stored: 'webp' } },
+  { what: 'a wrong content type on a real picture', parts: (f) => [{ filename: 'page.html', type: 'text/html', bytes: f.png }], outcome: { stored: 'webp' } },
   { what: 'a picture in another field', parts: (f) => [{ field: 'other', filename: 'a.png', type: 'image/png', bytes: f.png }], outcome: { refused: '请选择图片' } },
   { what: 'a picture sent as a text field', parts: (f) => [{ bytes: f.png.subarray(0, 8) }], outcome: { refused: '请选择图片' } },
   { what: 'a JSON body', raw: { type: 'application/json', body: Buffer.from('{"file":"iVBORw0KGgo="}') }, outcome: { refused: '请选择图片' } },
   { what: 'multipart without a boundary', raw: { type: 'multipart/form-data', body: Buffer.from('--x\r\n\r\n') }, outcome: { refused: '请求格式错误' } },
-  { what: 'a picture over 4096 a side', parts: (f) => [{ filename: 'wide.png', type: 'image/png', bytes: f.wide }], outcome: { stored: 'png', maxSide: 4096 } },
+  { what: 'a picture over 2048 a side', parts: (f) => [{ filename: 'wide.png', type: 'image/png', bytes: f.wide }], outcome: { stored: 'webp', maxSide: 2048 } },
+  // amplification: a file whose pixels take many times its size once decoded and encoded anew
+  {
+    what: 'a 4.5 MB 1-bit PNG of 6000×6000 noise (8.7 times its size as an RGB PNG)',
+    parts: (f) => [{ filename: 'noise.png', type: 'image/png', bytes: f.noise }],
+    outcome: { stored: 'webp', maxSide: 2048 },
+  },
+  {
+    what: 'a 70 kB 1-bit PNG of 6000×6000 that repeats a tile of noise (518 times its size as an RGB PNG, 30 as a WebP of 2048 a side)',
+    parts: (f) => [{ filename: 'tiles.png', type: 'image/png', bytes: f.tiles }],
+    outcome: { stored: 'webp' },
+  },
 ]
 
 const ENDPOINTS = [
@@ -171,12 +186,35 @@ function filesUnder(dir: string): Map<string, number> {
   return out
 }
 
-async function fixture(): Promise<Fixture> {
-  return {
+/**
+ * A 1-bit PNG of side × side pixels, black and white from a fixed sequence: noise, or a tile of
+ * noise repeated, which the PNG's compression packs into almost nothing.
+ */
+async function oneBitPng(side: number, tile: number): Promise<Buffer> {
+  let state = 2463534242
+  const cell = Buffer.alloc(tile * tile)
+  for (let i = 0; i < cell.length; i++) {
+    state ^= state << 13
+    state ^= state >>> 17
+    state ^= state << 5
+    cell[i] = state & 1 ? 255 : 0
+  }
+  const pixels = Buffer.alloc(side * side)
+  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) pixels[y * side + x] = cell[(y % tile) * tile + (x % tile)]
+  return sharp(pixels, { raw: { width: side, height: side, channels: 1 } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()
+}
+
+// Made once: the large ones take a second or two each.
+let made: Promise<Fixture> | undefined
+function fixture(): Promise<Fixture> {
+  made ??= (async () => ({
     png: await solid(40, 30).png().toBuffer(),
     jpeg: await solid(40, 30).jpeg().toBuffer(),
     wide: await solid(5000, 20).png().toBuffer(),
-  }
+    noise: await oneBitPng(6000, 6000),
+    tiles: await oneBitPng(6000, 64),
+  }))()
+  return made
 }
 
 async function upload(app: AppInstance, token: string, path: string, type: string, body: Buffer) {
@@ -191,9 +229,11 @@ const STORES = ['folder', 'database'] as const
 describe('hostile uploads', () => {
   const rows = STORES.flatMap((store) => ENDPOINTS.flatMap((ep) => CASES.map((c) => [`${store} store, ${ep.path}: ${c.what}`, store, ep, c] as const)))
 
-  it.each(rows)('%s', async (_name, store, ep, c) => {
+  it.each(rows)('%s', { timeout: 30_000 }, async (_name, store, ep, c) => {
     const app = await buildTestApp({ uploadStore: store })
     const user = await person(app)
+    // group pictures are uploaded by a group's head
+    await app.services.checkGroup.addGroup({ name: '上传团', headUserId: user.userId })
     const f = await fixture()
     const before = await snapshot(app)
     const filesBefore = filesUnder(app.config.dataDir)
@@ -221,10 +261,13 @@ describe('hostile uploads', () => {
     const stored = store === 'folder' ? readFileSync(join(app.config.dataDir, added[0])) : served.rawPayload
     for (const payload of PAYLOADS) expect(stored.includes(payload), payload).toBe(false)
     const meta = await sharp(stored).metadata()
-    expect(meta.format).toBe(c.outcome.stored === 'jpg' ? 'jpeg' : c.outcome.stored)
+    expect(meta.format).toBe(c.outcome.stored)
     if (c.outcome.maxSide !== undefined) expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(c.outcome.maxSide)
+    // never many times the room of what was sent
+    const sentBytes = (c.parts?.(f) ?? []).reduce((n, p) => n + p.bytes.length, 0)
+    expect(stored.length).toBeLessThanOrEqual(Math.max(sentBytes * PICTURE_GROWTH_MAX, PICTURE_BYTES_FLOOR))
 
-    expect(served.headers['content-type']).toBe(c.outcome.stored === 'jpg' ? 'image/jpeg' : `image/${c.outcome.stored}`)
+    expect(served.headers['content-type']).toBe(`image/${c.outcome.stored}`)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(served.rawPayload.equals(stored)).toBe(true)
