@@ -35,6 +35,10 @@ export interface AppConfig {
   workers?: number
   /** Where uploads are kept; unset is the database on PostgreSQL, the folder DATA_DIR/uploads on SQLite. */
   uploadStore?: 'folder' | 'database'
+  /** Pictures one user may upload (avatar and group pictures together) in a minute; unset is DEFAULT_UPLOADS_PER_MINUTE. */
+  uploadsPerMinute?: number
+  /** The same in 24 hours; unset is DEFAULT_UPLOADS_PER_DAY. */
+  uploadsPerDay?: number
   /** A request's line and headers must have arrived within this (ms); unset is DEFAULT_HEADERS_TIMEOUT_MS. */
   headersTimeoutMs?: number
   /** A whole request, its body included, must have arrived within this (ms); unset is DEFAULT_REQUEST_TIMEOUT_MS. */
@@ -64,3 +68,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000
 /** Open connections per process; a phone keeps a handful, and a few thousand phones fit in. */
 export const DEFAULT_MAX_CONNECTIONS = 4096
+
+/** Uploads per user when UPLOADS_PER_MINUTE / UPLOADS_PER_DAY are unset. */
+export const DEFAULT_UPLOADS_PER_MINUTE = 10
+export const DEFAULT_UPLOADS_PER_DAY = 100

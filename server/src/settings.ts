@@ -7,6 +7,8 @@ import {
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_DAY,
+  DEFAULT_UPLOADS_PER_MINUTE,
   PRODUCTION_SCRYPT_LOG_N,
   type AppConfig,
 } from './config'
@@ -88,6 +90,8 @@ export function readSettings(env: Env = process.env): AppConfig {
     uploadStore: uploadStore(env, databaseUrl),
     presenceStreamsPerUser: integer(env, 'PRESENCE_STREAMS_PER_USER', 4, 1, 100),
     presenceStreamsMax: integer(env, 'PRESENCE_STREAMS_MAX', 2000, 1, 100000),
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOADS_PER_MINUTE, 1, 100000),
+    uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', DEFAULT_UPLOADS_PER_DAY, 1, 1000000),
     ...connectionSettings(env),
   }
 }

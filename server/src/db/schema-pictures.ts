@@ -7,6 +7,15 @@ export interface StoredPicturesTable {
   created_at: number
 }
 
+/** Uploads of a user counted in 10-second slots (the upload limits). */
+export interface UploadCountsTable {
+  user_id: number
+  /** Start of the slot, ms since the epoch. */
+  slot_start: number
+  count: number
+}
+
 export interface PictureTables {
   stored_pictures: StoredPicturesTable
+  upload_counts: UploadCountsTable
 }

@@ -57,7 +57,7 @@ export default async function accountRoutes(app: AppInstance): Promise<void> {
   })
 
   app.post('system/user/profile/avatar', { schema: { response: { 200: AvatarAnswer } } }, async (request) =>
-    ok({ imgUrl: await accounts.changeAvatar(request.userId, await readPicture(request, 'avatarfile')) }),
+    ok({ imgUrl: await accounts.changeAvatar(request.userId, () => readPicture(request, 'avatarfile')) }),
   )
 
   app.post('system/user/profile/delete', { schema: { response: { 200: Done } } }, async (request) => {

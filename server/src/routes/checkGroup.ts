@@ -75,7 +75,7 @@ export default async function checkGroupRoutes(app: AppInstance): Promise<void> 
   })
 
   app.post('file/upload', { schema: { response: { 200: UploadAnswer } } }, async (request) =>
-    ok(await groups.upload(request, await readPicture(request, 'file')), '上传成功'),
+    ok(await groups.upload(request, () => readPicture(request, 'file')), '上传成功'),
   )
 
   app.get('clock/app/subject/list', { schema: { querystring: SubjectPageQuery, response: { 200: SubjectListAnswer } } }, async (request) =>

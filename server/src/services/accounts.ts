@@ -4,9 +4,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import { userRepo } from '../db/repos/accounts'
 import { isUniqueViolation } from '../db/errors'
 import { newInvitationCode, rolesOf, withMembership } from '../domain/accounts'
-import { AppError } from '../http/envelope'
+import { AppError, MSG_TOO_MANY } from '../http/envelope'
 import type { ServiceDeps } from './context'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords'
+import { countUpload, type Picture } from './uploads'
 import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
 import { endSession, endSessions, openSession, SESSION_LIFETIME_MS } from './sessions'
 
@@ -18,6 +19,9 @@ export const MSG_OLD_PASSWORD = '旧密码错误'
 export const MSG_NICK_LENGTH = '昵称长度为1-15个字符'
 export const MSG_NICK_EMOJI = '不允许输入表情'
 export const MSG_NO_USER = '用户不存在'
+
+/** Avatar changes of one user that may overtake this one before it gives up (they come a few a minute). */
+const AVATAR_SWAP_TRIES = 20
 
 /** The nick name rule: 1–15 characters (not code units) after trimming, no emoji, no control characters. */
 export function checkNickName(raw: string): string {
@@ -123,18 +127,24 @@ export function accountService({ db, config, storage }: ServiceDeps) {
       })
     },
 
-    /** Stores the picture as the avatar and removes the one it replaces; answers the new path. */
-    async changeAvatar(userId: number, picture: { bytes: Buffer; ext: string }): Promise<string> {
+    /**
+     * Stores the picture as the avatar and removes the one it replaces; answers the new path. The
+     * upload is counted (and refused past the limits) before the picture is read. The avatar is
+     * swapped only from the one read, so of avatars sent together each replaced one is removed
+     * and none is left stored without a user showing it.
+     */
+    async changeAvatar(userId: number, read: () => Promise<Picture>): Promise<string> {
+      await countUpload({ db, config }, userId)
+      const picture = await read()
       const path = await storage.save(picture.bytes, picture.ext)
-      let previous: string
+      let previous: string | undefined
       try {
-        previous = await db.transaction().execute(async (trx) => {
-          const repo = userRepo(trx)
-          const avatar = await repo.avatar(userId)
-          if (avatar === undefined) throw new AppError(MSG_NO_USER)
-          await repo.setAvatar(userId, path)
-          return avatar
-        })
+        for (let tries = 0; previous === undefined; tries++) {
+          const current = await users.avatar(userId)
+          if (current === undefined) throw new AppError(MSG_NO_USER)
+          if (await users.replaceAvatar(userId, current, path)) previous = current
+          else if (tries >= AVATAR_SWAP_TRIES) throw new AppError(MSG_TOO_MANY)
+        }
       } catch (err) {
         await storage.remove(path)
         throw err

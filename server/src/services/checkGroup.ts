@@ -32,12 +32,14 @@ import type { Caller, ServiceDeps } from './context'
 import type { RecordedPeriod } from './focus'
 import { hashPassword, verifyPassword } from './passwords'
 import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
+import { countUpload, type Picture } from './uploads'
 
 export const MSG_NO_GROUP = '该团不存在'
 export const MSG_NOT_MEMBER = '请先加入该团'
 export const MSG_ALREADY_MEMBER = '您已加入该团'
 export const MSG_WRONG_PASS = MSG_WRONG_GROUP_PASS
 export const MSG_HEAD_ONLY = '只有团长可以操作'
+export const MSG_UPLOAD_HEAD_ONLY = '只有团长可以上传团图片'
 export const MSG_HEAD_CANNOT_LEAVE = '团长不能退出，请解散该团'
 export const MSG_TOO_MANY_GROUPS = '最多加入100个团'
 export const MSG_NO_SUBJECT = '任务不存在'
@@ -54,6 +56,11 @@ const DEFAULT_PAGE_SIZE = 10
 export const UNUSED_PICTURE_MS = 24 * 60 * 60 * 1000
 /** Abandoned uploads removed with each new upload, so their removal keeps pace with new ones. */
 const STALE_PICTURES_PER_UPLOAD = 5
+/**
+ * Uploads of one user that no group shows, kept for the group edit that may still take them: the
+ * group settings page shows two new pictures at most (head portrait and background) before it sends.
+ */
+export const UNUSED_PICTURES_KEPT = 3
 
 /** A repeated answer: refused, with the answer recorded first. */
 export interface AnswerRefusal {
@@ -201,9 +208,15 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
 
     /**
      * Stores an uploaded picture as the caller's group picture; its path is what the caller's
-     * group edit may then send. A few uploads that no group took within a day go on the way.
+     * group edit may then send. Only a group's head uploads group pictures, and each upload is
+     * counted (and refused past the limits) before the picture is read. The caller keeps the
+     * newest few uploads that no group shows; older ones go at once, and a few uploads of anyone
+     * that no group took within a day go on the way.
      */
-    async upload(caller: Caller, picture: { bytes: Buffer; ext: string }): Promise<{ url: string; fileName: string }> {
+    async upload(caller: Caller, read: () => Promise<Picture>): Promise<{ url: string; fileName: string }> {
+      if (!(await repo.headsAnyGroup(caller.userId))) throw new AppError(MSG_UPLOAD_HEAD_ONLY)
+      await countUpload({ db, config }, caller.userId)
+      const picture = await read()
       const now = Date.now()
       const url = await storage.save(picture.bytes, picture.ext)
       try {
@@ -212,7 +225,12 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
         await storage.remove(url)
         throw err
       }
-      for (const path of await repo.releaseStalePictures(now - UNUSED_PICTURE_MS, STALE_PICTURES_PER_UPLOAD)) {
+      const released = [
+        ...(await repo.releaseUnusedBeyond(caller.userId, UNUSED_PICTURES_KEPT)),
+        ...(await repo.releaseStalePictures(now - UNUSED_PICTURE_MS, STALE_PICTURES_PER_UPLOAD)),
+      ]
+      for (const path of released) {
+        // the upload stands either way; a file that would not go only takes room
         await storage.remove(path).catch(() => undefined)
       }
       return { url, fileName: url.slice(url.lastIndexOf('/') + 1) }

@@ -221,12 +221,13 @@ describe('the head and the members', () => {
     const app = await buildTestApp()
     const [head, other] = [await makeUser(app), await makeUser(app)]
     const [groupA, groupB] = [await addGroup(app, '甲团', { head }), await addGroup(app, '乙团', { head })]
+    await addGroup(app, '丙团', { head: other })
     const upload = async (u: User) => (await uploadPicture(app, u, PNG)).data?.url ?? ''
     const stored = (path: string) => app.storage.exists(path)
     const edit = (groupId: number, headPortrait: string, backgroundImage = '') =>
       api(app, head.token, 'PUT', 'clock/app/group', { id: groupId, backgroundImage, groupInfo: '', headPortrait, slogan: '' })
 
-    // stored pictures that are not the head's group uploads: another user's upload, the head's avatar
+    // stored pictures that are not the head's group uploads: another head's upload, the head's avatar
     const othersUpload = await upload(other)
     const avatar = (await uploadPicture(app, head, PNG, 'avatarfile', 'system/user/profile/avatar')) as unknown as { data: { imgUrl: string } }
     for (const path of [othersUpload, avatar.data.imgUrl]) {
@@ -259,10 +260,11 @@ describe('the head and the members', () => {
   it('refuses uploads that are no picture, empty or too large', async () => {
     const app = await buildTestApp()
     const u = await makeUser(app)
-    expect((await uploadPicture(app, u, Buffer.from('GIF89a? not really'))).code).toBe(500)
-    expect((await uploadPicture(app, u, Buffer.alloc(0))).code).toBe(500)
-    expect((await uploadPicture(app, u, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))).code).toBe(500)
-    expect((await uploadPicture(app, u, PNG, 'avatarfile')).code).toBe(500)
+    await addGroup(app, '团', { head: u })
+    expect(await uploadPicture(app, u, Buffer.from('GIF89a? not really'))).toEqual({ code: 500, msg: '只能上传PNG、JPEG、WebP或GIF图片' })
+    expect(await uploadPicture(app, u, Buffer.alloc(0))).toEqual({ code: 500, msg: '请选择图片' })
+    expect(await uploadPicture(app, u, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))).toEqual({ code: 500, msg: '图片不能超过5MB' })
+    expect(await uploadPicture(app, u, PNG, 'avatarfile')).toEqual({ code: 500, msg: '请选择图片' })
   })
 })
 

@@ -304,8 +304,8 @@ async function expectOk(answer: Promise<Answer>): Promise<Answer> {
 
 // ---- tables --------------------------------------------------------------------------------
 
-/** Rows that change on purpose when a request is refused: attempt counters and a session's last use. */
-const VOLATILE_TABLES = new Set(['rate_counters'])
+/** Rows that change on purpose when a request is refused: attempt and upload counters and a session's last use. */
+const VOLATILE_TABLES = new Set(['rate_counters', 'upload_counts'])
 const VOLATILE_COLUMNS: Record<string, string[]> = { sessions: ['last_used_at'] }
 
 export type Snapshot = Map<string, string[]>

@@ -11,6 +11,7 @@ import * as dayStart from './0008_day_start'
 import * as focusSums from './0009_focus_sums'
 import * as groupPictures from './0010_group_pictures'
 import * as storedPictures from './0011_stored_pictures'
+import * as uploadLimits from './0012_upload_limits'
 import * as focusSpans from './0013_focus_spans'
 import * as presence from './0014_presence'
 import * as anonymousFeedback from './0016_anonymous_feedback'
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0009_focus_sums': focusSums,
   '0010_group_pictures': groupPictures,
   '0011_stored_pictures': storedPictures,
+  '0012_upload_limits': uploadLimits,
   '0013_focus_spans': focusSpans,
   '0014_presence': presence,
   '0016_anonymous_feedback': anonymousFeedback,

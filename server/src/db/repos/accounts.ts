@@ -39,8 +39,10 @@ export function userRepo(db: Db) {
     async setPasswordHash(userId: number, hash: string): Promise<void> {
       await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
     },
-    async setAvatar(userId: number, path: string): Promise<void> {
-      await db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute()
+    /** Sets the avatar while it is still `previous`; false when another change came first. */
+    async replaceAvatar(userId: number, previous: string, path: string): Promise<boolean> {
+      const result = await db.updateTable('users').set({ avatar: path }).where('id', '=', userId).where('avatar', '=', previous).executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
     async setRoles(userId: number, roles: string): Promise<void> {
       await db.updateTable('users').set({ roles }).where('id', '=', userId).execute()

@@ -4,6 +4,9 @@ import { containsText } from '../like'
 import { prepared } from '../prepared'
 import type { AnswersTable, Database, GroupsTable } from '../schema'
 
+/** More unused uploads than one user could have (their count is held far below it at every upload). */
+const MY_UPLOADS_MAX = 10_000
+
 type Db = Kysely<Database> | Transaction<Database>
 
 // The reads of every member screen, built once (see prepared).
@@ -397,6 +400,34 @@ export function checkGroupRepo(db: Db) {
     },
 
     // ---- pictures --------------------------------------------------------------------
+
+    /** True when the user heads a group (the one kind of user who uploads group pictures). */
+    async headsAnyGroup(userId: number): Promise<boolean> {
+      return (await db.selectFrom('groups').select('id').where('head_user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined
+    },
+
+    /**
+     * As releasePictures, for the pictures the user uploaded that no group shows, all but the
+     * newest `keep` of them.
+     */
+    async releaseUnusedBeyond(userId: number, keep: number): Promise<string[]> {
+      const unused = db
+        .selectFrom('group_pictures as p')
+        .select('p.path')
+        .where('p.uploaded_by', '=', userId)
+        .where((eb) => eb.not(eb.exists(shownBy(eb.ref('p.path')))))
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.path')
+        .limit(MY_UPLOADS_MAX)
+        .offset(keep)
+      const rows = await db
+        .deleteFrom('group_pictures')
+        .where('path', 'in', unused)
+        .where((eb) => eb.not(eb.exists(shownBy(eb.ref('group_pictures.path')))))
+        .returning('path')
+        .execute()
+      return rows.map((r) => r.path)
+    },
 
     async addPicture(path: string, uploadedBy: number, createdAt: number): Promise<void> {
       await db.insertInto('group_pictures').values({ path, uploaded_by: uploadedBy, created_at: createdAt }).execute()
