@@ -12,6 +12,8 @@ if (!buildAppIfStale(root)) {
 }
 
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-const server = spawn(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' })
+// libuv sizes its thread pool as the process starts: THREAD_POOL_SIZE of server/src/services/queue.ts.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' }
+const server = spawn(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -18,6 +18,7 @@ import { dayOfUser } from './domain/days'
 import { bearerToken, callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
+import { registerHealth } from './http/health'
 import { turnBatchedStdout } from './http/logSink'
 import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
@@ -167,6 +168,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
     { prefix: '/api/' },
   )
 
+  await registerHealth(app, deps.db)
   await serveUploads(app, storage)
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: resolve(config.staticDir), prefix: '/static/', decorateReply: false, index: false })

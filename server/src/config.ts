@@ -31,6 +31,11 @@ export interface AppConfig {
   apiDocs?: boolean
   /** Pino logger options, or false to keep quiet (tests); without a stream, lines go to standard output. */
   logger: boolean | { level: string; stream?: { write: (line: string) => void } }
+  /**
+   * On SIGTERM, how long a process goes on serving while /readyz already says it stops, so that a
+   * load balancer has seen it before it closes (main.ts); unset is none.
+   */
+  stopDrainMs?: number
   /** Server processes sharing the port (main.ts); unset is one. */
   workers?: number
   /** Where uploads are kept; unset is the database on PostgreSQL, the folder DATA_DIR/uploads on SQLite. */

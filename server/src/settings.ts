@@ -67,6 +67,7 @@ export function readSettings(env: Env = process.env): AppConfig {
   if (!(SQLITE_SYNCHRONOUS_LEVELS as readonly string[]).includes(synchronous)) {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be one of ${SQLITE_SYNCHRONOUS_LEVELS.join(', ')}, got "${synchronous}"`)
   }
+  const trustProxy = flag(env, 'TRUST_PROXY', false)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -80,7 +81,8 @@ export function readSettings(env: Env = process.env): AppConfig {
     attemptsPerAddressPerMinute: integer(env, 'ATTEMPTS_PER_ADDRESS_PER_MINUTE', 60, 1, 1000000),
     feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),
     maxTargetsPerUser: integer(env, 'MAX_TARGETS_PER_USER', 100, 1, 10000),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
+    stopDrainMs: integer(env, 'STOP_DRAIN_MS', trustProxy ? DEFAULT_BALANCED_DRAIN_MS : 0, 0, 60_000),
     apiDocs: flag(env, 'API_DOCS', true),
     scryptLogN: PRODUCTION_SCRYPT_LOG_N,
     appDist: join(PROJECT_ROOT, 'app', 'dist'),
@@ -135,6 +137,9 @@ function uploadStore(env: Env, databaseUrl: string): 'folder' | 'database' {
   if (store !== 'folder' && store !== 'database') throw new SettingsError(`UPLOAD_STORE must be folder or database, got "${store}"`)
   return store
 }
+
+/** Behind a load balancer (TRUST_PROXY=1): longer than deploy/haproxy.cfg takes to see a node fail /readyz. */
+export const DEFAULT_BALANCED_DRAIN_MS = 3_000
 
 /** More processes than this gain little on one machine and crowd the database's connections. */
 export const MAX_WORKERS = 64

@@ -45,6 +45,9 @@ export function isPostgresUrl(url: string): boolean {
 export function createDb(target: DbTarget): Kysely<Database> {
   if (isPostgresUrl(target.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 })
+    // An idle connection that breaks (the database restarted or went away) is dropped by the pool,
+    // and the next query opens a fresh one; unheard, the pool's error event would end the process.
+    pool.on('error', () => {})
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })

@@ -1,3 +1,4 @@
+import { request, type Agent } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { defaultWorkers, readSettings, SettingsError } from '../../src/settings'
 import { targetBody } from '../helpers'
@@ -57,6 +58,68 @@ describe('several server processes on one port', () => {
       }
     })
     expect(alive).toEqual([])
+  })
+
+  it('a request sent as a worker is killed gets an answer or a closed connection within seconds', async () => {
+    const server = await start(4)
+    const pids = await server.listening(4)
+    const port = Number(new URL(server.base).port)
+    // A fresh connection per request, so that connections are handed to the worker as it dies.
+    const get = (): Promise<{ ok: boolean; ms: number; error?: string }> =>
+      new Promise((resolve) => {
+        const at = Date.now()
+        const req = request({ port, host: '127.0.0.1', path: '/healthz', agent: false as unknown as Agent }, (res) => {
+          res.resume()
+          res.on('end', () => resolve({ ok: res.statusCode === 200, ms: Date.now() - at }))
+        })
+        req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')))
+        req.on('error', (err: Error & { code?: string }) => resolve({ ok: false, ms: Date.now() - at, error: err.code ?? err.message }))
+        req.end()
+      })
+    const results: Array<{ ok: boolean; ms: number; error?: string }> = []
+    let sending = true
+    const loops = Array.from({ length: 40 }, async () => {
+      while (sending) results.push(await get())
+    })
+    await until(() => results.length > 200)
+    process.kill(pids[0], 'SIGKILL')
+    await until(() => server.said().includes(`server process ${pids[0]} ended`))
+    const killedAt = results.length
+    await until(() => results.length > killedAt + 400)
+    sending = false
+    await Promise.all(loops)
+    const slow = results.filter((r) => r.ms > 5_000)
+    expect(slow).toEqual([])
+    // What failed was cut, not left hanging: in flight on the killed worker.
+    expect(results.filter((r) => !r.ok && !['ECONNRESET', 'EPIPE', 'socket hang up'].includes(r.error ?? ''))).toEqual([])
+    expect(results.filter((r) => r.ok).length).toBeGreaterThan(500)
+  })
+
+  it('SIGTERM: /readyz turns away during the drain while the API still answers, then the process ends', async () => {
+    const server = await start(1, { STOP_DRAIN_MS: '1500' })
+    await server.listening(1)
+    expect((await fetch(`${server.base}/readyz`)).status).toBe(200)
+    server.proc.kill('SIGTERM')
+    await until(() => server.lines.some((l) => String(l.msg).startsWith('SIGTERM: stopping')))
+    expect((await fetch(`${server.base}/readyz`)).status).toBe(503)
+    expect((await fetch(`${server.base}/healthz`)).status).toBe(200)
+    expect((await call(server.base, null, 'GET', 'system/user/getInfo')).code).toBe(401)
+    expect(await new Promise((r) => server.proc.once('exit', r))).toBe(0)
+    await expect(fetch(`${server.base}/healthz`)).rejects.toThrow()
+  })
+
+  it('SIGTERM: requests in flight are answered before the process ends', async () => {
+    const server = await start(1)
+    await server.listening(1)
+    // Registrations hash a password each, two at a time: most are still running as the signal arrives.
+    const inFlight = Array.from({ length: 6 }, (_, i) =>
+      call(server.base, null, 'POST', 'system/app/add', { userName: `1381234567${i}`, password: 'abc12345', remark: '', userType: 1 }),
+    )
+    await new Promise((r) => setTimeout(r, 100))
+    server.proc.kill('SIGTERM')
+    expect((await Promise.all(inFlight)).map((r) => r.msg)).toEqual(Array(6).fill('注册成功'))
+    expect(await new Promise((r) => server.proc.once('exit', r))).toBe(0)
+    expect(server.lines.filter((l) => l.msg === 'answered' && String(l.url).includes('system/app/add'))).toHaveLength(6)
   })
 
   it('WORKERS is one process per core up to 8 unless set, and refuses what is not a count', () => {

@@ -61,3 +61,72 @@ export async function migrateToLatest(db: MigrationDb): Promise<void> {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause })
   }
 }
+
+/** The migrations recorded in the database that this version knows (`applied`) and does not (`unknown`). */
+export interface MigrationState {
+  applied: string[]
+  /** Known migrations the database has not had yet. */
+  missing: string[]
+  /** Recorded by a newer version: this one cannot tell what they changed. */
+  unknown: string[]
+}
+
+/** Reads the migrator's record of what ran; a database never migrated has every migration missing. */
+export async function migrationState(db: MigrationDb): Promise<MigrationState> {
+  const known = Object.keys(migrations)
+  let recorded: string[] = []
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    recorded = rows.map((r) => r.name)
+  } catch (err) {
+    // The table is made by the first migration run (SQLite: "no such table", PostgreSQL: 42P01).
+    const missingTable = (err as { code?: string }).code === '42P01' || /no such table/.test(String((err as Error).message))
+    if (!missingTable) throw err
+  }
+  const done = new Set(recorded)
+  return {
+    applied: known.filter((name) => done.has(name)),
+    missing: known.filter((name) => !done.has(name)),
+    unknown: recorded.filter((name) => !(name in migrations)).sort(),
+  }
+}
+
+/** A database migrated by a newer version than this one. */
+export class SchemaTooNewError extends Error {
+  override name = 'SchemaTooNewError'
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was migrated by a newer version of Mirelle (migrations this version does not know: ${unknown.join(', ')}); ` +
+        'start that version or a newer one on it, or point DATABASE_URL at a database of this version',
+    )
+  }
+}
+
+/** Any number: every server process of every version takes the same one. */
+const MIGRATION_LOCK_KEY = 727_431_001
+
+/**
+ * Brings the database to this version's schema, once however many servers start together: on
+ * PostgreSQL the whole step (the check, the migrations, and what runs after them, such as the
+ * fixed rows) holds an advisory lock, so the others wait and then find nothing left to do. A
+ * database that a newer version migrated is refused before anything is changed. Answers the
+ * migrations this call applied.
+ */
+export async function migrateOnce(db: MigrationDb, after: () => Promise<void> = async () => {}): Promise<string[]> {
+  const step = async (): Promise<string[]> => {
+    const before = await migrationState(db)
+    if (before.unknown.length > 0) throw new SchemaTooNewError(before.unknown)
+    await migrateToLatest(db)
+    await after()
+    return before.missing
+  }
+  if (!isPostgres(db)) return step()
+  return db.connection().execute(async (lockHolder) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(lockHolder)
+    try {
+      return await step()
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(lockHolder)
+    }
+  })
+}
