@@ -10,7 +10,8 @@
  * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of a role that
  * may create databases: the run makes a fresh database there and drops it at the end; default a
  * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it), BENCH_PROFILE (a
- * folder: the server processes write V8 CPU profiles there, to open in Chrome's DevTools).
+ * folder: the server processes write V8 CPU profiles there, to open in Chrome's DevTools), BENCH_STREAMS
+ * (live streams held open for their cost, bench/presence.ts, default 1000; 0 skips it).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -22,6 +23,7 @@ import pg from 'pg'
 import { THREAD_POOL_SIZE } from '../server/src/services/queue'
 import { readSettings } from '../server/src/settings'
 import { firstLoad } from './lcp'
+import { presenceBench, STREAMS } from './presence'
 import { seedBench, ZONE, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
@@ -270,6 +272,11 @@ async function main(): Promise<void> {
   console.log(line(head))
   console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
   for (const r of rows) console.log(line(r))
+  if (STREAMS > 0 && server.pid !== undefined) {
+    const reads = ENDPOINTS.filter((e) => e.name === "today's target list" || e.name === 'group ranking page')
+    const run = (e: Endpoint) => async () => (await load(base, request(e, seeded, 'large'), DURATION)).rps
+    console.log(`\n${await presenceBench({ base, config, databaseUrl: DATABASE_URL, groupId: seeded.groupId, serverPid: server.pid, reads: reads.map((e) => ({ name: e.name, run: run(e) })) })}`)
+  }
   if (existsSync(join(root, 'app/dist/index.html'))) {
     const loaded = await firstLoad(base)
     console.log(

@@ -1,0 +1,156 @@
+/**
+ * The cost of live streams to a server process: 1,000 streams of group detail held open on the
+ * running server (250 members of the seeded group, 4 streams each, as many as one user may hold),
+ * the memory the server's processes take before and after, and the hot reads measured with no
+ * stream open and with the streams open while one member's run starts or ends every second (each
+ * change sends the group's list to every stream), taken in turns.
+ */
+import { readFileSync, readdirSync } from 'node:fs'
+import { request as httpRequest, Agent, type ClientRequest } from 'node:http'
+import type { AppConfig } from '../server/src/config'
+import { createDb } from '../server/src/db/connect'
+import { createSession } from '../server/src/services/sessions'
+import { join } from 'node:path'
+
+export const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000)
+const PER_USER = 4
+
+export interface PresenceBenchInput {
+  base: string
+  config: AppConfig
+  databaseUrl: string
+  groupId: number
+  /** The server's first process; its descendants are counted with it. */
+  serverPid: number
+  /** Hot reads to measure, each by its name and a run of it that answers requests a second. */
+  reads: Array<{ name: string; run: () => Promise<number> }>
+}
+
+/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
+function treeRss(pid: number): number {
+  let total = 0
+  const seen = new Set<number>()
+  const visit = (p: number): void => {
+    if (seen.has(p)) return
+    seen.add(p)
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8')
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        const children = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
+        for (const c of children ? children.split(/\s+/) : []) visit(Number(c))
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  visit(pid)
+  return total
+}
+
+async function post(base: string, path: string, token: string, body: unknown): Promise<{ code: number; msg: string; data?: { ticket: string } }> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data?: { ticket: string } }
+}
+
+/** Opens a stream and resolves once its first list has come; counts the lists it gets. */
+function openStream(base: string, ticket: string, agent: Agent, counter: { lists: number }): Promise<ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}/api/clock/app/presence/stream?ticket=${ticket}`, { agent }, (res) => {
+      if (!String(res.headers['content-type']).startsWith('text/event-stream')) return reject(new Error(`no stream: HTTP ${res.statusCode}`))
+      let first = true
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        const lists = chunk.split('event: live').length - 1
+        counter.lists += lists
+        if (first && lists > 0) {
+          first = false
+          resolve(req)
+        }
+      })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+export async function presenceBench(input: PresenceBenchInput): Promise<string> {
+  const { base, config, groupId } = input
+  const users = Math.ceil(STREAMS / PER_USER)
+  const db = createDb({ databaseUrl: input.databaseUrl, sqliteFile: join(config.dataDir, 'mirelle.db') })
+  const members: Array<{ userId: number; token: string; targetId: number }> = []
+  try {
+    const now = Date.now()
+    for (let i = 0; i < users; i++) {
+      const phone = `137${String(i).padStart(8, '0')}`
+      const { id } = await db
+        .insertInto('users')
+        .values({ phone, password_hash: '-', nick_name: `同学${i}`, created_at: now, invitation_code: `P${i}` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('group_members').values({ group_id: groupId, user_id: id, joined_at: now }).execute()
+      const target = await db
+        .insertInto('targets')
+        .values({ user_id: id, name: '背单词', icon_id: 1, required_time: 25, cycle_ids: '1,2,3,4,5,6,7', end_time: '2099-12-31', priority_id: 1, privacy: null, music_id: null, remind_time: null, created_day: '2000-01-01' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      members.push({ userId: id, token: await createSession(db, id), targetId: target.id })
+    }
+  } finally {
+    await db.destroy()
+  }
+
+  // the reads with no stream open, before they open and again after they closed
+  const without = input.reads.map(() => 0)
+  for (const [i, r] of input.reads.entries()) without[i] += await r.run()
+
+  const before = treeRss(input.serverPid)
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
+  const counter = { lists: 0 }
+  const open: ClientRequest[] = []
+  for (let i = 0; i < STREAMS; i++) {
+    const m = members[i % members.length]
+    const answer = await post(base, '/api/clock/app/presence/ticket', m.token, { groupId })
+    if (answer.code !== 200 || !answer.data) throw new Error(`ticket: ${answer.msg}`)
+    open.push(await openStream(base, answer.data.ticket, agent, counter))
+  }
+  const after = treeRss(input.serverPid)
+
+  // One change a second while the streams are open: a member's run starts, then ends.
+  let changes = 0
+  let changing = false
+  const changer = setInterval(() => {
+    if (changing) return
+    changing = true
+    const m = members[changes % members.length]
+    const event = changes % 2 === 0 ? 'start' : 'finish'
+    changes++
+    void post(base, '/api/clock/app/presence/report', m.token, { event, runId: `bench-${m.userId}`, targetId: m.targetId, focusedSeconds: 0, periodSeconds: 1500 }).finally(() => {
+      changing = false
+    })
+  }, 1000)
+  const withStreams = input.reads.map(() => 0)
+  try {
+    for (const [i, r] of input.reads.entries()) withStreams[i] = await r.run()
+  } finally {
+    clearInterval(changer)
+    for (const req of open) req.destroy()
+    agent.destroy()
+  }
+  for (const [i, r] of input.reads.entries()) without[i] += await r.run()
+  const rows = input.reads.map((r, i) => {
+    const none = without[i] / 2
+    return `${r.name}: ${none.toFixed(0)} req/s with no stream open, ${withStreams[i].toFixed(0)} with ${STREAMS} open (${(withStreams[i] / none).toFixed(3)}×)`
+  })
+  const received = counter.lists
+  return [
+    `live streams: ${STREAMS} open on one server process (${users} members, ${PER_USER} each); server memory ${mb(before)} before, ${mb(after)} with them open (+${mb(after - before)}); ${received} lists received over ${changes} changes`,
+    ...rows.map((r) => `  ${r}`),
+  ].join('\n')
+}
