@@ -31,6 +31,8 @@ export const TICKET_LIFETIME_MS = 60_000
 export const TICKETS_PER_MINUTE = 30
 /** Change notes are kept this long: a process reading them is never this far behind. */
 const CHANGES_KEPT_MS = 10 * 60_000
+/** How often a process holding streams looks for runs whose phones went silent. */
+const SWEEP_EVERY_MS = 5_000
 /** Runs ended at once by one look for silent phones. */
 const SWEEP_BATCH = 200
 
@@ -51,6 +53,7 @@ const idOf = (raw: number | string): number => {
 export function presenceService({ db, config }: ServiceDeps, options: PresenceOptions = {}) {
   const repo = presenceRepo(db)
   const now = () => Date.now()
+  let lastSweep = 0
 
   async function stateOf(groupId: number): Promise<LiveState> {
     const at = now()
@@ -101,7 +104,11 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
     },
     stateOf,
     async () => {
-      await sweep()
+      // while streams are open someone needs the ends of silent runs told: looked for now and then
+      const at = now()
+      if (at - lastSweep < SWEEP_EVERY_MS) return
+      lastSweep = at
+      await sweep(at)
     },
   )
 
