@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accessibilityFaults, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, signIn, topPage, waitForRoute } from './harness'
+import { accessibilityFaults, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -98,16 +98,45 @@ function screens(w: World): string[] {
   ]
 }
 
+/**
+ * What a screen shows only a while after its answers: the feed shows its pick of shares 600 ms
+ * after the list came, fading in. Every other screen is drawn once its answers are.
+ */
+const SHOWN_LATER: Record<string, string> = {
+  'pages/index/tabIndex?num=2': '.ci-list .ci-card',
+  'pages/tabBar/checkIn': '.ci-list .ci-card',
+}
+
 async function faultsOf(page: Page, url: string, opts: { everyText?: boolean } = {}): Promise<string[]> {
   const route = url.split('?')[0]
   await page.goto(`${baseUrl()}/#/${url}`)
   await waitForRoute(page, route)
-  // answers drawn, transitions over
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(400)
-  // fades and slides over: a card half faded in is not what the user reads
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  if (SHOWN_LATER[url]) await topPage(page).locator(SHOWN_LATER[url]).first().waitFor({ state: 'visible' })
+  // answers drawn, fades and slides over: a card half faded in is not what the user reads
+  await settled(page)
   return (await accessibilityFaults(page, opts)).map((f) => `${url.slice(0, 60)}: ${f}`)
+}
+
+/** Phones sweeping one look side by side; each takes every PHONES-th screen, always the same ones. */
+const PHONES = 2
+
+/** The faults of every screen in one palette and one look, in the order of the screens. */
+async function sweep(palette: string, everyText: boolean): Promise<string[]> {
+  const list = screens(world)
+  const found = new Map<string, string[]>()
+  await Promise.all(
+    Array.from({ length: PHONES }, async (_, lane) => {
+      const { context, page } = await newPhone()
+      await signIn(page, world.token)
+      await page.addInitScript((p) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(p)), palette)
+      // the phone's "Increase contrast": the design's colours are no excuse any more
+      if (everyText) await page.emulateMedia({ contrast: 'more' })
+      for (const url of list.filter((_, i) => i % PHONES === lane)) found.set(url, await faultsOf(page, url, { everyText }))
+      expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(everyText)
+      await context.close()
+    }),
+  )
+  return list.flatMap((url) => found.get(url) ?? [`${url}: not checked`])
 }
 
 beforeAll(async () => {
@@ -115,22 +144,12 @@ beforeAll(async () => {
 }, 60000)
 
 describe('accessibility of every screen', () => {
-  it.each([
+  it.concurrent.each([
     ['the first palette', '0'],
     ['the second palette', '1'],
   ])('in %s no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
-    const { context, page } = await newPhone()
-    await signIn(page, world.token)
-    await page.addInitScript((p) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(p)), palette)
-    const faults: string[] = []
-    for (const url of screens(world)) faults.push(...(await faultsOf(page, url)))
-    // the phone's "Increase contrast": the design's colours are no excuse any more
-    await page.emulateMedia({ contrast: 'more' })
-    expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(true)
-    const moreContrastFaults: string[] = []
-    for (const url of screens(world)) moreContrastFaults.push(...(await faultsOf(page, url, { everyText: true })))
+    const [faults, moreContrastFaults] = await Promise.all([sweep(palette, false), sweep(palette, true)])
     expect({ faults, moreContrastFaults }).toEqual({ faults: [], moreContrastFaults: [] })
-    await context.close()
   })
 
   it("a target's quadrant is in its accessible name, and the countdown tells its time politely", async () => {
@@ -149,12 +168,16 @@ describe('accessibility of every screen', () => {
     await waitForRoute(page, 'pages/focus/countdown')
     const timer = topPage(page).getByRole('timer')
     expect(await timer.getAttribute('aria-live')).toBe('polite')
-    // the spoken text changes with the minutes shown, not with every second
-    await page.waitForTimeout(1200)
+    // the spoken text changes with the minutes shown, not with every second: read it at the
+    // four ticks of the second hand, from its second tick on (by then the run has left its
+    // starting minute)
+    const hand = topPage(page).locator('.hand.second')
+    let angle = await hand.getAttribute('style')
     const texts = new Set<string>()
-    for (let i = 0; i < 4; i++) {
-      texts.add((await timer.innerText()).replace(/\s/g, ''))
-      await page.waitForTimeout(700)
+    for (let tick = 0; tick < 6; tick++) {
+      await expect.poll(() => hand.getAttribute('style'), { timeout: 5000 }).not.toBe(angle)
+      angle = await hand.getAttribute('style')
+      if (tick >= 2) texts.add((await timer.innerText()).replace(/\s/g, ''))
     }
     expect(texts.size).toBe(1)
     await context.close()

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -23,14 +23,33 @@ async function addTarget(token: string, targetName: string, requiredTime: number
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
+/**
+ * "换一组" and the new pick faded in: the list fades out, and fades in again once the pick is
+ * made (a fade ends with the list fully shown only then).
+ */
+async function nextPick(page: Page): Promise<void> {
+  const feed = topPage(page).locator('.tab-check-in')
+  await feed.locator('.ci-list').evaluate((list: HTMLElement) => {
+    const w = window as unknown as { pickShown?: Promise<void> }
+    w.pickShown = new Promise<void>((resolve) => {
+      const faded = (e: TransitionEvent) => {
+        const style = getComputedStyle(list)
+        if (e.target !== list || e.propertyName !== 'opacity' || style.display === 'none' || style.opacity !== '1') return
+        list.removeEventListener('transitionend', faded)
+        resolve()
+      }
+      list.addEventListener('transitionend', faded)
+    })
+  })
+  await feed.locator('.ci-change').click()
+  await page.evaluate(() => (window as unknown as { pickShown?: Promise<void> }).pickShown)
+}
+
 /** The feed shows five random shares of the whole feed: "换一组" until the one wanted is among them. */
 async function cardOf(page: Page, text: string) {
   const feed = topPage(page).locator('.tab-check-in')
   const card = feed.locator('.ci-card', { hasText: text })
-  for (let i = 0; i < 30 && (await card.count()) === 0; i++) {
-    await feed.locator('.ci-change').click()
-    await page.waitForTimeout(800)
-  }
+  for (let i = 0; i < 30 && (await card.count()) === 0; i++) await nextPick(page)
   await card.waitFor({ state: 'visible', timeout: 5000 })
   return card
 }
@@ -101,7 +120,7 @@ describe('check-in journey', () => {
     // the month's text opens the year-and-month picker
     await record.locator('.mc-title').click()
     await page.locator('.van-picker').waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'checkin-record-picker')
     await context.close()
   })
@@ -136,14 +155,14 @@ describe('check-in journey', () => {
     await waitForRoute(page, 'pages/index/issueChallenge')
     await topPage(page).locator('.nav-bar__right').click()
     await page.locator('.ic-pay').getByText('¥100 确认并支付').waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'challenge-issue-pay')
 
     await page.goto(`${baseUrl()}/#/pages/index/challengeRecord`)
     await waitForRoute(page, 'pages/index/challengeRecord')
     await topPage(page).locator('.cr-watch').first().click()
     await expect.poll(() => page.locator('.cr-pop .cr-pop-person').count()).toBe(7)
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'challenge-record-watchers')
 
     await page.goto(`${baseUrl()}/#/pages/mycenter/myChallenge`)

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -50,7 +50,7 @@ describe('app core journey', () => {
     ]) {
       await main.locator('.tab-bar').getByText(label, { exact: true }).click()
       await expect.poll(() => main.locator('.tab-bar__item--active').innerText()).toBe(label)
-      await page.waitForTimeout(300)
+      await settled(page)
       await shot(page, `core-main-${name}`)
     }
 

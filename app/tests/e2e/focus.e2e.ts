@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, outDir, shot, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, shot, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -70,7 +70,7 @@ describe('focus journey', () => {
       )
       .toBe('255,92,0')
     await page.locator('.van-toast').filter({ hasText: '目标完成' }).waitFor({ state: 'hidden', timeout: 10000 })
-    await page.waitForTimeout(1200) // the pie's opening animation, for the picture
+    await chartStill(canvas.first()) // the pie's opening animation over, for the picture
     await shot(page, 'focus-statistics')
 
     // the member's poster, rendered to a picture
@@ -78,8 +78,7 @@ describe('focus journey', () => {
     await waitForRoute(page, 'pages/target/targetPoster')
     const poster = topPage(page)
     await expect.poll(() => poster.locator('.total').innerText()).toContain('20')
-    await poster.locator('.chart-panel canvas').first().waitFor({ state: 'visible', timeout: 10000 })
-    await page.waitForTimeout(1200) // the ring's opening animation
+    await chartStill(poster.locator('.chart-panel canvas').first()) // the ring's opening animation over
     await poster.locator('.download').click()
     await poster.getByText('保存到手机').waitFor({ timeout: 20000 })
     // the loading indicator is gone once the picture is made

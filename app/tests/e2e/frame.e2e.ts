@@ -1,10 +1,23 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { CDPSession, Page } from 'playwright-core'
-import { apiCall, baseUrl, closeBrowser, launch, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import type { CDPSession, Locator, Page } from 'playwright-core'
+import { apiCall, baseUrl, closeBrowser, launch, makeUser, newPhone, nextFrame, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
 const hash = (page: Page) => page.evaluate(() => location.hash)
+
+/** Waits until a scrolled list has come to rest: the same position over three frames. */
+async function scrolledToRest(page: Page, scroller: Locator): Promise<void> {
+  let last = -1
+  let same = 0
+  for (let frames = 0; same < 3; frames++) {
+    if (frames > 600) throw new Error('the list kept scrolling')
+    await nextFrame(page)
+    const top = await scroller.evaluate((el) => el.scrollTop)
+    same = top === last ? same + 1 : 0
+    last = top
+  }
+}
 
 /** A real one-finger drag from (x, y0) to (x, y1), as the phone's touch screen sends it. */
 async function drag(cdp: CDPSession, page: Page, x: number, y0: number, y1: number): Promise<void> {
@@ -14,7 +27,7 @@ async function drag(cdp: CDPSession, page: Page, x: number, y0: number, y1: numb
   const step = y1 > y0 ? 12 : -12
   for (let y = y0 + step; step > 0 ? y <= y1 : y >= y1; y += step) {
     await touch('touchMove', y)
-    await page.waitForTimeout(8)
+    await nextFrame(page)
   }
   await touch('touchEnd', y1)
 }
@@ -70,8 +83,10 @@ describe('the app frame in a phone browser', () => {
     await page.reload()
     await waitForRoute(page, 'pages/mycenter/about')
     for (let i = 0; i < 3; i++) {
+      // the back key is handled once the app has put a new entry of its own over the one left
+      const serial = await page.evaluate(() => (history.state as { mirelle: number }).mirelle)
       await page.goBack()
-      await page.waitForTimeout(300)
+      await expect.poll(() => page.evaluate(() => (history.state as { mirelle?: number } | null)?.mirelle ?? -1)).toBeGreaterThan(serial)
       expect(page.url()).toContain(baseUrl())
       expect(await hash(page)).toBe('#/pages/mycenter/about')
       expect(await page.locator('.page-frame').count()).toBe(1)
@@ -135,7 +150,7 @@ describe('the app frame in a phone browser', () => {
     const scroller = topPage(page).locator('.page-scroll')
     for (let i = 0; i < 3 && !pages().some((p) => p.includes('pageNum=2')); i++) {
       await drag(cdp, page, 195, 760, 120)
-      await page.waitForTimeout(400)
+      await scrolledToRest(page, scroller)
     }
     await expect.poll(() => pages().some((p) => p.includes('pageNum=2'))).toBe(true)
     await expect.poll(rows).toBe(20)
@@ -150,7 +165,7 @@ describe('the app frame in a phone browser', () => {
     // the app hidden and shown: the main container reloads its panel on show
     await page.goBack()
     await waitForRoute(page, 'pages/index/tabIndex')
-    await page.waitForTimeout(500)
+    await settled(page)
     const shown = lists()
     await page.evaluate(() => {
       let hidden = true

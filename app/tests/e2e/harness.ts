@@ -5,13 +5,15 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { expect } from 'vitest'
+import { journeyServer } from './server'
 
 const root = resolve(import.meta.dirname, '../../..')
 export const outDir = join(root, 'app/tests/e2e/out')
 
-export const baseUrl = (): string => inject('baseUrl')
+/** The address of this journey file's own server. */
+export const baseUrl = (): string => journeyServer().baseUrl
 
 /** Waiting for an answer behind a password hash: about half a second each at production cost, more on a busy machine. */
 export const HASHED = { timeout: 5000 }
@@ -69,7 +71,82 @@ export async function newPhone(opts: { reminder?: boolean } = {}): Promise<{ con
   }
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
+  trackRequests(page)
   return { context, page }
+}
+
+/** Requests of each phone page still waiting for their answer (live streams aside: they never end). */
+const inFlight = new WeakMap<Page, Set<Request>>()
+
+function trackRequests(page: Page): Set<Request> {
+  let pending = inFlight.get(page)
+  if (pending) return pending
+  const open = (pending = new Set<Request>())
+  inFlight.set(page, open)
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'eventsource' && r.resourceType() !== 'websocket') open.add(r)
+  })
+  page.on('requestfinished', (r) => open.delete(r))
+  page.on('requestfailed', (r) => open.delete(r))
+  page.on('close', () => open.clear())
+  return open
+}
+
+/** One frame of the page drawn: the pace of a finger between two touch moves, and what a paint needs. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
+}
+
+/**
+ * Waits until a chart's canvas holds still: the same picture over three frames in a row, so its
+ * opening animation is over (the library draws on the canvas, outside the page's animations).
+ */
+export async function chartStill(canvas: Locator, timeout = 10000): Promise<void> {
+  await canvas.waitFor({ state: 'visible', timeout })
+  await canvas.evaluate(
+    (c: HTMLCanvasElement, ms) =>
+      new Promise<void>((resolve, reject) => {
+        const end = performance.now() + ms
+        let last = ''
+        let same = 0
+        const look = () => {
+          const now = c.toDataURL()
+          same = now === last ? same + 1 : 0
+          last = now
+          if (same >= 2) resolve()
+          else if (performance.now() > end) reject(new Error('the chart kept moving'))
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+    timeout,
+  )
+}
+
+/**
+ * Waits until what the phone shows has settled: every request of the page answered, the
+ * answers drawn, no loading toast up, and every fade and slide finished (spinners that turn
+ * for ever aside).
+ */
+export async function settled(page: Page, timeout = 15000): Promise<void> {
+  const pending = trackRequests(page)
+  const end = Date.now() + timeout
+  for (;;) {
+    await expect.poll(() => pending.size, { timeout: Math.max(1, end - Date.now()) }).toBe(0)
+    const calm = await page.evaluate(async () => {
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+      await frame()
+      await frame()
+      const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+      await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+      const loading = [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((el) => el.offsetParent !== null)
+      return !loading
+    })
+    // an answer drawn may ask for more (a picture, the next list): settled is when nothing new started
+    if (calm && pending.size === 0) return
+    if (Date.now() > end) throw new Error('the page did not settle')
+    if (!calm) await page.locator('.van-toast--loading:visible').first().waitFor({ state: 'hidden', timeout: Math.max(1, end - Date.now()) })
+  }
 }
 
 let phoneSeq = 0
@@ -124,7 +201,7 @@ export async function signIn(page: Page, token: string): Promise<void> {
 export function admin(...args: string[]): string {
   return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: journeyServer().dataDir, DATABASE_URL: '' },
     encoding: 'utf8',
   })
 }

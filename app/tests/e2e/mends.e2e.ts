@@ -7,7 +7,7 @@
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, outDir, shot, signIn, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -28,7 +28,8 @@ async function addTarget(token: string, targetName: string, requiredTime: number
 async function quitAskedAndCancelled(page: Page): Promise<void> {
   const dialog = page.locator('.van-dialog', { hasText: '是否退出App？' })
   await dialog.waitFor({ state: 'visible', timeout: 5000 })
-  await page.waitForTimeout(700)
+  // its fade in over, and a fade out too, had it been closed at once
+  await settled(page)
   expect(await dialog.isVisible()).toBe(true)
   await dialog.locator('.van-dialog__cancel').click()
   await dialog.waitFor({ state: 'hidden', timeout: 5000 })
@@ -41,6 +42,26 @@ async function reminderClosed(page: Page): Promise<void> {
 }
 
 const leftText = (page: Page) => topPage(page).locator('.left').innerText().then((t) => t.replace(/\s/g, ''))
+
+/** Every text the countdown shows, looked at again and again until its clock's second hand has ticked `ticks` times. */
+async function leftTextOverTicks(page: Page, ticks: number): Promise<string[]> {
+  const hand = topPage(page).locator('.hand.second')
+  const seen = new Set([await leftText(page)])
+  for (let tick = 0; tick < ticks; tick++) {
+    const angle = await hand.getAttribute('style')
+    await expect
+      .poll(
+        async () => {
+          seen.add(await leftText(page))
+          return hand.getAttribute('style')
+        },
+        { timeout: 5000 },
+      )
+      .not.toBe(angle)
+  }
+  seen.add(await leftText(page))
+  return [...seen]
+}
 
 /** WCAG contrast of two computed colours "rgb(r, g, b)". */
 function ratio(a: string, b: string): number {
@@ -96,10 +117,7 @@ describe('mended journeys', () => {
     await page.reload()
     await waitForRoute(page, 'pages/focus/countdown')
     // a fresh period would show "00:01" again for two seconds
-    for (let i = 0; i < 6; i++) {
-      expect(await leftText(page)).toBe('00:00')
-      await page.waitForTimeout(250)
-    }
+    expect(await leftTextOverTicks(page, 2)).toEqual(['00:00'])
 
     await topPage(page).getByText('提前完成').click()
     await topPage(page).locator('.pop-btn', { hasText: '确认' }).first().click()
@@ -139,8 +157,7 @@ describe('mended journeys', () => {
     // stopped where it was, through a reload too, and still waiting for its report
     await page.reload()
     await waitForRoute(page, 'pages/focus/countdown')
-    await page.waitForTimeout(1200)
-    expect(await leftText(page)).toBe('00:24')
+    expect(await leftTextOverTicks(page, 2)).toEqual(['00:24'])
     await page.unroute('**/api/clock/app/absorbed/updateFinishAbsorbed')
     await finish()
     await expect.poll(() => page.locator('.van-toast').last().innerText(), { timeout: 5000 }).toContain('目标完成')
@@ -163,7 +180,7 @@ describe('mended journeys', () => {
 
     for (const palette of [0, 1]) {
       await tab.locator('.tt-swatch').nth(palette).click()
-      await page.waitForTimeout(200)
+      await settled(page)
       const colours = await tab.locator('.tt-card').evaluateAll((cards) =>
         cards.map((c) => {
           const start = c.querySelector('.tt-start') as HTMLElement
@@ -184,7 +201,7 @@ describe('mended journeys', () => {
 
     await tab.locator('.tt-card').last().scrollIntoViewIfNeeded()
     await page.locator('.page-frame').last().locator('.page-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'mends-targets-end')
     const last = tab.locator('.tt-start').last()
     const hit = await last.evaluate((el) => {
@@ -223,8 +240,7 @@ describe('mended journeys', () => {
     await page.goto(`${baseUrl()}/#/pages/target/targetPoster?day=day&week=null&month=null&startTime=null&endTime=null&mondays=null&sundays=null`)
     await waitForRoute(page, 'pages/target/targetPoster')
     const canvas = topPage(page).locator('.chart-panel canvas').first()
-    await canvas.waitFor({ state: 'visible', timeout: 10000 })
-    await page.waitForTimeout(1500) // the ring's opening animation
+    await chartStill(canvas) // the ring's opening animation over
     await shot(page, 'mends-poster')
     await topPage(page).locator('.chart-card').screenshot({ path: join(outDir, 'mends-poster-ring.png') })
     // white label pixels in the ring's hole (the poster's background there is blue)

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, shot, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, nextFrame, settled, shot, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -10,7 +10,7 @@ const toast = (page: Page) => page.locator('.van-toast').last()
 /** A screenshot once toasts have gone and popups have finished fading in. */
 async function still(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(350)
+  await settled(page)
   await shot(page, name)
 }
 
@@ -20,7 +20,7 @@ async function swipe(page: Page, x1: number, x2: number, y: number): Promise<voi
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y }] })
   for (let i = 1; i <= 6; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1 + ((x2 - x1) * i) / 6, y }] })
-    await page.waitForTimeout(16)
+    await nextFrame(page)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -61,8 +61,8 @@ describe('offline journey', () => {
     await expect.poll(() => focusCount(user.token), { timeout: 15000 }).toBe(1)
     // a later start sends nothing again
     await page.reload()
-    await waitForRoute(page, 'pages/index/tabIndex')
-    await page.waitForTimeout(1500)
+    await targetTab(page, '离线英语')
+    await settled(page)
     expect(await focusCount(user.token)).toBe(1)
     const list = await apiCall<Array<{ targetId: number; state: number }>>('clock/app/target/absorbedTargetList', { token: user.token })
     expect(list.data!.find((t) => t.targetId === targetId)?.state).toBe(2)

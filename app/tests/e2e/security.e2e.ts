@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, settled, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -59,7 +59,7 @@ describe('security journey', () => {
     for (const label of ['专注', '我的', '打卡团', '目标']) {
       await main.locator('.tab-bar').getByText(label, { exact: true }).click()
       await expect.poll(() => main.locator('.tab-bar__item--active').innerText()).toBe(label)
-      await page.waitForTimeout(300)
+      await settled(page)
     }
     // An uploaded picture, served sandboxed, still shows in the app as avatars and group pictures do.
     const shown = await page.evaluate(async (src) => {
@@ -99,8 +99,7 @@ describe('security journey', () => {
     await tab.getByText('分享海报').click()
     await waitForRoute(page, 'pages/target/targetPoster')
     const poster = topPage(page)
-    await poster.locator('.chart-panel canvas').first().waitFor({ state: 'visible', timeout: 10000 })
-    await page.waitForTimeout(1200)
+    await chartStill(poster.locator('.chart-panel canvas').first())
     await poster.locator('.download').click()
     await poster.getByText('保存到手机').waitFor({ timeout: 20000 })
     expect(await poster.locator('.hidden-picture').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
@@ -111,8 +110,8 @@ describe('security journey', () => {
     const ran = await page.evaluate(async () => {
       const s = document.createElement('script')
       s.textContent = 'window.__injected = true'
+      // an inline script that may run has run once it is in the document
       document.head.append(s)
-      await new Promise((r) => setTimeout(r, 100))
       return (window as unknown as { __injected?: boolean }).__injected === true
     })
     expect(ran).toBe(false)

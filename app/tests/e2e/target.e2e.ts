@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, nextFrame, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -12,9 +12,10 @@ async function drag(page: Page, x1: number, y1: number, x2: number, y2: number):
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y: y1 }] })
   for (let i = 1; i <= 8; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1 + ((x2 - x1) * i) / 8, y: y1 + ((y2 - y1) * i) / 8 }] })
-    await page.waitForTimeout(16) // a finger's pace: a drag, not a fling (a tap that stops a fling clicks nothing)
+    await nextFrame(page) // a finger's pace: a drag, not a fling (a tap that stops a fling clicks nothing)
   }
-  await page.waitForTimeout(60)
+  // the finger rests a few frames before it lifts
+  for (let i = 0; i < 4; i++) await nextFrame(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -42,12 +43,12 @@ describe('target journey', () => {
     const handle = (await tab.locator('.ds-handle').boundingBox())!
     await drag(page, 195, handle.y + handle.height / 2, 195, handle.y + 160)
     await expect.poll(() => cells.count()).toBeGreaterThanOrEqual(28)
-    await page.waitForTimeout(400) // the strip grows to the month's height, moving the handle down
+    await settled(page) // the strip grows to the month's height, moving the handle down
     await shot(page, 'target-strip-month')
     const opened = (await tab.locator('.ds-handle').boundingBox())!
     await drag(page, 195, opened.y + opened.height / 2, 195, opened.y - 160)
     await expect.poll(() => cells.count()).toBe(7)
-    await page.waitForTimeout(400) // the strip shrinks back, moving the handle up
+    await settled(page) // the strip shrinks back, moving the handle up
     await tab.locator('.ds-handle').tap()
     await expect.poll(() => cells.count()).toBeGreaterThanOrEqual(28)
     await context.close()
@@ -73,7 +74,7 @@ describe('target journey', () => {
     const columns = page.locator('.van-picker-column')
     await columns.nth(0).getByText('01', { exact: true }).click()
     await columns.nth(1).getByText('30', { exact: true }).click()
-    await page.waitForTimeout(400) // the column settles on the tapped entry
+    await settled(page) // the column settles on the tapped entry
     await page.locator('.van-picker__confirm').first().click()
     await expect.poll(() => form.locator('.at-time').innerText()).toContain('1h:30min')
     for (let i = 0; i < 7; i++) await form.locator('.at-day').nth(i).click()
