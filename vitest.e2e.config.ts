@@ -17,6 +17,8 @@ export default defineConfig({
     setupFiles: ['./per-file.ts'],
     testTimeout: 90000,
     hookTimeout: 90000,
+    // a poll waits for what the phone shows; files side by side on a busy machine draw slower
+    expect: { poll: { timeout: 10000 } },
     maxWorkers: workers,
   },
 })
