@@ -13,6 +13,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   type AppConfig,
 } from './config'
+import { commitsDurable } from './db/connect'
 import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
 import { bearerToken, callerOf } from './http/caller'
@@ -20,7 +21,7 @@ import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { registerHealth } from './http/health'
 import { turnBatchedStdout } from './http/logSink'
-import { AppError, MSG_NOT_LOGGED_IN } from './http/envelope'
+import { AppError, MSG_BUSY, MSG_NOT_LOGGED_IN } from './http/envelope'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
 import { RequestLog } from './http/requestLog'
 import { registerSecurityHeaders } from './http/security'
@@ -121,6 +122,21 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.addHook('preClose', async () => {
     await app.services.presence.close()
   })
+  // No answer leaves before the commits made up to now are on the disk (grouped syncs on SQLite).
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const synced = commitsDurable(deps.db)
+    if (synced === undefined) return done(null, payload)
+    synced.then(
+      () => done(null, payload),
+      (err: unknown) => {
+        // What was answered may not survive: the caller is told it failed.
+        request.log.error({ err }, 'syncing the log failed')
+        void reply.code(200).type('application/json; charset=utf-8')
+        done(null, JSON.stringify({ code: 500, msg: MSG_BUSY }))
+      },
+    )
+  })
+
   // The app owns its database handle from here on.
   app.addHook('onClose', async () => {
     await deps.db.destroy()

@@ -15,7 +15,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { Database } from './schema'
-import { SQLITE_BUSY_TIMEOUT_MS, sqliteConnection, STATEMENT_CACHE_SIZE, type SqliteConnection } from './sqlite'
+import { LogSync, SQLITE_BUSY_TIMEOUT_MS, sqliteConnection, STATEMENT_CACHE_SIZE, type SqliteConnection } from './sqlite'
 
 // bigint columns (moments) and count(*) come back as numbers, alike on both databases.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -31,8 +31,8 @@ export interface DbTarget {
 }
 
 /**
- * FULL syncs the write-ahead log at every commit, so a commit that was answered survives a power
- * loss or an OS crash. NORMAL syncs only at checkpoints: still safe when the process is killed,
+ * FULL: a commit that was answered survives a power loss or an OS crash (its log is synced before
+ * the answer goes, in groups off the event loop; see LogSync). NORMAL syncs only at checkpoints: still safe when the process is killed,
  * but the last commits before a power loss may be undone. EXTRA also syncs the folder.
  */
 export const SQLITE_SYNCHRONOUS_LEVELS = ['EXTRA', 'FULL', 'NORMAL'] as const
@@ -59,8 +59,10 @@ export function createDb(target: DbTarget): Kysely<Database> {
   sqlite.pragma('busy_timeout = 0')
   const level = target.sqliteSynchronous ?? 'FULL'
   if (!SQLITE_SYNCHRONOUS_LEVELS.includes(level)) throw new Error(`unknown SQLite synchronous level ${String(level)}`)
-  sqlite.pragma(`synchronous = ${level}`)
-  const connection = sqliteConnection(sqlite)
+  // FULL on a file: the log is synced in groups off the event loop, before each answer after a commit.
+  const grouped = level === 'FULL' && target.sqliteFile !== ':memory:'
+  sqlite.pragma(`synchronous = ${grouped ? 'NORMAL' : level}`)
+  const connection = sqliteConnection(sqlite, STATEMENT_CACHE_SIZE, grouped ? new LogSync(`${target.sqliteFile}-wal`) : undefined)
   const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
@@ -70,7 +72,19 @@ export function createDb(target: DbTarget): Kysely<Database> {
     },
   })
   readsNow.set(db, connection.readNow)
+  if (connection.logSync !== undefined) logSyncs.set(db, connection.logSync)
   return db
+}
+
+const logSyncs = new WeakMap<Kysely<Database>, LogSync>()
+
+/**
+ * For whoever answers: resolves once every commit made so far is on the disk; undefined when
+ * nothing waits for a sync (every commit synced, or SQLite syncs at each commit itself, or PostgreSQL).
+ */
+export function commitsDurable(db: Kysely<Database>): Promise<void> | undefined {
+  const sync = logSyncs.get(db)
+  return sync?.pending ? sync.durable() : undefined
 }
 
 const readsNow = new WeakMap<Kysely<Database>, SqliteConnection['readNow']>()

@@ -5,6 +5,7 @@
  * its users one at a time, first come first served, and a read that finds it free runs at once,
  * without a turn of the promise queue (`readNow`).
  */
+import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -78,6 +79,81 @@ export function statementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_S
   }
 }
 
+/**
+ * Commits made durable in groups, off the event loop: SQLite runs at `synchronous = NORMAL` (a
+ * commit only writes the log, which survives the process being killed), and `durable()` syncs the
+ * log file in the thread pool, once for every commit made since the last sync began. Whoever
+ * answers after a commit waits for it, so an answered write survives a power loss as with FULL,
+ * while other requests go on being served during the sync. SQLite syncs the log itself before
+ * each checkpoint copies it into the database file.
+ */
+export class LogSync {
+  readonly #path: string
+  #fd: number | undefined
+  #committed = 0
+  #synced = 0
+  #running = false
+  readonly #waiting: Array<{ upTo: number; done: (err?: Error) => void }> = []
+
+  constructor(logPath: string) {
+    this.#path = logPath
+  }
+
+  /** A commit was made: answers given after this wait for a sync. */
+  committed(): void {
+    this.#committed++
+  }
+
+  /** True while a commit is not yet synced. */
+  get pending(): boolean {
+    return this.#synced < this.#committed
+  }
+
+  /** Resolves once every commit made before the call is on the disk. */
+  durable(): Promise<void> {
+    if (!this.pending) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ upTo: this.#committed, done: (err) => (err ? reject(err) : resolve()) })
+      this.#next()
+    })
+  }
+
+  #next(): void {
+    if (this.#running || this.#waiting.length === 0) return
+    const upTo = this.#committed
+    this.#running = true
+    try {
+      // The log exists once anything was committed; opened once, never written through here.
+      this.#fd ??= fs.openSync(this.#path, 'r')
+    } catch (err) {
+      this.#settle(upTo, err as Error)
+      return
+    }
+    fs.fsync(this.#fd, (err) => this.#settle(upTo, err ?? undefined))
+  }
+
+  #settle(upTo: number, err: Error | undefined): void {
+    this.#running = false
+    if (err === undefined) this.#synced = Math.max(this.#synced, upTo)
+    for (let i = this.#waiting.length - 1; i >= 0; i--) {
+      const w = this.#waiting[i]
+      if (err !== undefined || w.upTo <= this.#synced) {
+        this.#waiting.splice(i, 1)
+        w.done(err)
+      }
+    }
+    this.#next()
+  }
+
+  /** Syncs what is left in the calling thread (the database is closing). */
+  close(): void {
+    if (this.#fd === undefined) return
+    if (this.pending) fs.fsyncSync(this.#fd)
+    fs.closeSync(this.#fd)
+    this.#fd = undefined
+  }
+}
+
 const isBusy = (err: unknown): boolean => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')
 
 export interface SqliteConnection {
@@ -89,11 +165,15 @@ export interface SqliteConnection {
    */
   readNow: (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
   sqlite: SQLite.Database
+  /** Set when commits are synced in groups (see LogSync). */
+  logSync?: LogSync
 }
 
-export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteConnection {
+export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, logSync?: LogSync): SqliteConnection {
   const turns = new Turns()
   const prepare = statementCache(sqlite, size)
+  // A transaction that wrote: its end is a commit (or a rollback, which costs one sync too many).
+  let wroteInTransaction = false
 
   const run = (query: CompiledQuery): QueryResult<unknown> => {
     const statement = prepare(query.sql)
@@ -101,6 +181,14 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     try {
       if (statement.reader) return { rows: statement.all(query.parameters) }
       const { changes, lastInsertRowid } = statement.run(query.parameters)
+      if (logSync !== undefined) {
+        // BEGIN and COMMIT count as read-only statements; what they enclose does not.
+        if (!statement.readonly) wroteInTransaction = true
+        if (!sqlite.inTransaction && wroteInTransaction) {
+          wroteInTransaction = false
+          logSync.committed()
+        }
+      }
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
     } catch (err) {
       if (inTransactionBefore && !sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(err)
@@ -154,6 +242,7 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     rollbackTransaction: command('rollback'),
     releaseConnection: async () => turns.release(),
     destroy: async () => {
+      logSync?.close()
       sqlite.close()
     },
   }
@@ -161,6 +250,7 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
   return {
     driver,
     sqlite,
+    logSync,
     readNow(sql, parameters) {
       if (!turns.free) return undefined
       const statement = prepare(sql)
