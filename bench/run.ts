@@ -1,73 +1,73 @@
 /**
- * npm run bench: the hot reads of the real server against a bare node:http server answering the
- * same bytes (status, headers and body as the real server sent them), both on free loopback ports
- * of this machine and measured in the same run, for a user with few and a user with many focus
- * periods; beside it, a bare server sending the body alone, which shows what the headers cost.
- * Prints one table; stops what it started.
+ * npm run bench: the real server against a bare node:http server answering the same bytes (status,
+ * headers and body as the real server sent them), both on free loopback ports and measured in the
+ * same run. Prints one table: the mix of many users reading while others write, each hot read on
+ * its own, PostgreSQL on one and on eight processes, fairness both ways, and growth with history.
+ * Stops what it started. See bench/README.md.
  *
- * BENCH_DURATION (seconds per run, default 2), BENCH_ROUNDS (runs of the real and the bare server per
- * read, taken in turns, default 2), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
- * BENCH_WORKERS (server processes, default 1), BENCH_DATABASE_URL (postgres://… of a role that
- * may create databases: the run makes a fresh database there and drops it at the end; default a
- * fresh SQLite file), BENCH_ONLY (only the endpoints whose name contains it), BENCH_PROFILE (a
- * folder: the server processes write V8 CPU profiles there, to open in Chrome's DevTools), BENCH_STREAMS
- * (live streams held open for their cost, bench/presence.ts, default 1000; 0 skips it).
+ * BENCH_DURATION (seconds per run, default 2), BENCH_CONNECTIONS (100), BENCH_PIPELINING (10),
+ * BENCH_USERS (users of the mix, 1000), BENCH_DATABASE_URL (postgres://… of a role that may create
+ * databases: the PostgreSQL rows run on a fresh database made and dropped there; unset leaves them
+ * out), BENCH_ONLY (only the hot reads whose name contains it), BENCH_PROFILE (a folder: the SQLite
+ * server writes a V8 CPU profile there, to open in Chrome's DevTools), BENCH_STREAMS (live streams
+ * held open for their cost, bench/presence.ts, default 1000; 0 skips it).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import autocannon from 'autocannon'
+import autocannon, { type Request as CannonRequest } from 'autocannon'
 import pg from 'pg'
 import { THREAD_POOL_SIZE } from '../server/src/services/queue'
 import { readSettings } from '../server/src/settings'
 import { firstLoad } from './lcp'
 import { presenceBench, STREAMS } from './presence'
-import { seedBench, ZONE, type Seeded } from './seed'
+import { seedBench, ZONE, type MixUser, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
 const DURATION = Number(process.env.BENCH_DURATION ?? 2)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 10)
-const WORKERS = process.env.BENCH_WORKERS ?? '1'
+const USERS = Number(process.env.BENCH_USERS ?? 1000)
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
-let DATABASE_URL = ''
 /** The load generator's own threads, so that it is not what limits the bare server. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, cpus().length - 2))
+/** Connections of the writers of the mix, and of the one user flooding writes. */
+const WRITERS = 8
+/** Connections of the one user whose reads the flood must not starve. */
+const VICTIM_CONNECTIONS = 8
 
-interface Endpoint {
+interface Read {
   name: string
   method: 'GET' | 'POST'
-  path: (s: Seeded) => string
+  /** "{group}" stands for the caller's group. */
+  path: string
   body?: unknown
 }
 
 const range = (over: Record<string, string | null>) => ({ day: null, week: null, month: null, startTime: null, endTime: null, ...over })
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toLocaleDateString('en-CA', { timeZone: ZONE })
+const DIAGRAM = '/api/clock/app/absorbed/getAbsorbedSectorDiagram'
 
-const ALL_ENDPOINTS: Endpoint[] = [
-  { name: "today's target list", method: 'GET', path: () => '/api/clock/app/target/list?targetTime=' },
-  { name: 'statistics', method: 'GET', path: () => '/api/clock/app/absorbed/getAbsorbedStatistics' },
-  { name: 'sector diagram, day', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ day: 'day' }) },
-  { name: 'sector diagram, week', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ week: 'week' }) },
-  { name: 'sector diagram, month', method: 'POST', path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram', body: range({ month: 'month' }) },
-  {
-    name: 'sector diagram, 366 days',
-    method: 'POST',
-    path: () => '/api/clock/app/absorbed/getAbsorbedSectorDiagram',
-    body: range({ startTime: daysAgo(365), endTime: daysAgo(0) }),
-  },
-  { name: 'personal list', method: 'GET', path: () => '/api/clock/app/target/personalList?pageNum=1&pageSize=10' },
-  { name: 'check-in feed page', method: 'GET', path: () => '/api/clock/app/share/list?pageNum=1&pageSize=10' },
-  { name: 'group ranking page', method: 'GET', path: (s) => `/api/clock/app/group/getClockinRank?id=${s.groupId}&pageNum=1&pageSize=10` },
+const HOT_READS: Read[] = [
+  { name: "today's target list", method: 'GET', path: '/api/clock/app/target/list?targetTime=' },
+  { name: 'statistics', method: 'GET', path: '/api/clock/app/absorbed/getAbsorbedStatistics' },
+  { name: 'sector diagram, day', method: 'POST', path: DIAGRAM, body: range({ day: 'day' }) },
+  { name: 'sector diagram, week', method: 'POST', path: DIAGRAM, body: range({ week: 'week' }) },
+  { name: 'sector diagram, month', method: 'POST', path: DIAGRAM, body: range({ month: 'month' }) },
+  { name: 'sector diagram, 366 days', method: 'POST', path: DIAGRAM, body: range({ startTime: daysAgo(365), endTime: daysAgo(0) }) },
+  { name: 'personal list', method: 'GET', path: '/api/clock/app/target/personalList?pageNum=1&pageSize=10' },
+  { name: 'check-in feed page', method: 'GET', path: '/api/clock/app/share/list?pageNum=1&pageSize=10' },
+  { name: 'group ranking page', method: 'GET', path: '/api/clock/app/group/getClockinRank?id={group}&pageNum=1&pageSize=10' },
+  { name: 'my center figures', method: 'GET', path: '/api/clock/app/personalcenter/info' },
 ]
-
-const ENDPOINTS = ALL_ENDPOINTS.filter((e) => e.name.includes(process.env.BENCH_ONLY ?? ''))
+const FEED = HOT_READS[7]
+/** What each user of the mix asks, in turn: every screen's read once. */
+const MIX_READS = HOT_READS.filter((r) => !r.name.startsWith('sector') || r.name.endsWith('month'))
 
 const started: ChildProcess[] = []
-let dataDir = ''
+const folders: string[] = []
 let database = ''
 
 async function onPgServer(sql: string): Promise<void> {
@@ -83,7 +83,7 @@ async function onPgServer(sql: string): Promise<void> {
 async function cleanUp(): Promise<void> {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
   await Promise.all(started.map(exited))
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
   if (database) await onPgServer(`drop database if exists ${database} with (force)`)
 }
 process.on('SIGINT', () => {
@@ -123,44 +123,39 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`no answer from ${url}`)
 }
 
-interface Request {
-  method: 'GET' | 'POST'
-  path: string
-  headers: Record<string, string>
-  body?: string
-}
-
-function request(e: Endpoint, seeded: Seeded, who: 'small' | 'large'): Request {
-  const headers: Record<string, string> = { authorization: `Bearer ${seeded.tokens[who]}`, 'x-time-zone': ZONE }
-  if (e.body === undefined) return { method: e.method, path: e.path(seeded), headers }
-  return { method: e.method, path: e.path(seeded), headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(e.body) }
-}
-
-interface Measure {
-  rps: number
-  p99: number
-}
-
-async function load(base: string, r: Request, duration: number): Promise<Measure> {
-  const result = await autocannon({
-    url: base + r.path,
-    method: r.method,
-    headers: r.headers,
-    body: r.body,
-    connections: CONNECTIONS,
-    pipelining: PIPELINING,
-    duration,
-    workers: CLIENT_THREADS,
+/** The real server (`npm start`'s main.ts, logging at info to a sink that costs nothing to read) on a seeded folder. */
+async function startServer(dataDir: string, databaseUrl: string, workers: number, profile = false): Promise<string> {
+  const port = await freePort()
+  // Profiled, the server runs in this one process: tsx's loader in place of its launcher, and the
+  // thread pool sized up front so that main.ts does not start itself again.
+  const profiled = profile && process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx']
+    : [join(root, 'node_modules/tsx/dist/cli.mjs')]
+  const server = spawn(process.execPath, [...profiled, join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...(profiled.length > 1 ? { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) } : {}),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      SEED_DEMO: '0',
+      WORKERS: String(workers),
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const failed = result.non2xx + result.errors + result.timeouts
-  if (failed > 0) throw new Error(`${r.method} ${r.path}: ${failed} of ${result.requests.total} requests failed`)
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
+  started.push(server)
+  const base = `http://127.0.0.1:${port}`
+  await waitForServer(`${base}/api/`, server)
+  return base
 }
 
-/** A baseline server (bench/bare.mjs) on `port`; resolves once it listens. */
-async function startBare(answerFile: string, port: number, mode: 'bytes' | 'body'): Promise<string> {
+async function startBare(answerFile: string): Promise<string> {
+  const port = await freePort()
   // "ready" comes first on standard output.
-  const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(port), mode], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(port), 'bytes'], { stdio: ['ignore', 'pipe', 'inherit'] })
   started.push(bare)
   await new Promise<void>((res, rej) => {
     bare.stdout?.once('data', () => {
@@ -172,111 +167,259 @@ async function startBare(answerFile: string, port: number, mode: 'bytes' | 'body
   return `http://127.0.0.1:${port}`
 }
 
+interface Measure {
+  rps: number
+  p99: number
+}
+
+interface Readers {
+  users: Array<Pick<MixUser, 'token' | 'groupId'>>
+  reads: Read[]
+  connections?: number
+  pipelining?: number
+}
+
+let clientFiles = 0
+
+/** Reads of `readers.users`, each connection one user asking `readers.reads` in turn (bench/client.cjs). */
+async function read(base: string, readers: Readers, duration = DURATION): Promise<Measure> {
+  const file = join(folders[0], `clients-${++clientFiles}.json`)
+  writeFileSync(file, JSON.stringify({ zone: ZONE, users: readers.users, reads: readers.reads.map((r) => ({ method: r.method, path: r.path, body: r.body === undefined ? undefined : JSON.stringify(r.body) })) }))
+  process.env.BENCH_CLIENTS = file
+  const result = await autocannon({
+    url: base,
+    setupClient: join(root, 'bench/client.cjs'),
+    connections: readers.connections ?? CONNECTIONS,
+    pipelining: readers.pipelining ?? PIPELINING,
+    duration,
+    timeout: 10,
+    workers: CLIENT_THREADS,
+  })
+  const failed = result.non2xx + result.errors + result.timeouts
+  if (failed > 0) throw new Error(`${base}: ${failed} of ${result.requests.total} reads failed or timed out`)
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
+}
+
+type WriteKind = 'finish' | 'like' | 'check-in' | 'edit'
+
+/** Writes of `users` (each connection one of them) in turn of `kinds`, at `rate` per second over all (0: as fast as answered). */
+async function write(base: string, users: MixUser[], shareIds: number[], kinds: WriteKind[], rate: number, duration = DURATION): Promise<Measure & { refused: string[] }> {
+  let next = 0
+  let n = 0
+  const refused: string[] = []
+  const json = (body: unknown) => ({ body: JSON.stringify(body), headers: { 'content-type': 'application/json' } })
+  const form = (body: Record<string, string>) => ({ body: new URLSearchParams(body).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const shapes: Record<WriteKind, { method: string; path: string; expect: number[]; body: (u: MixUser, n: number) => { body: string; headers: Record<string, string> } }> = {
+    finish: {
+      method: 'POST',
+      path: '/api/clock/app/absorbed/updateFinishAbsorbed',
+      // A run of a minute, ended early; a target done today is answered 201.
+      body: (u, i) => json({ targetId: u.targets[i % u.targets.length], isBefore: 1, focusSeconds: 60 }),
+      expect: [200, 201],
+    },
+    like: { method: 'PUT', path: '/api/clock/app/share', body: (_u, i) => form({ shareId: String(shareIds[i % shareIds.length]) }), expect: [200] },
+    'check-in': {
+      method: 'POST',
+      path: '/api/clock/app/record',
+      body: (u, i) => json({ clockinRecords: [{ targetId: u.targets[0], targetName: '目标' }], describe: `坚持第${i}天` }),
+      expect: [200],
+    },
+    edit: {
+      method: 'PUT',
+      path: '/api/clock/app/target/edit',
+      body: (u, i) =>
+        json({ targetId: u.targets[1], targetName: `改${i % 10}`, iconId: 4, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: daysAgo(-300), priorityId: 1 + (i % 4), privacy: null, musicId: null }),
+      expect: [200],
+    },
+  }
+  const requests: CannonRequest[] = kinds.map((kind) => ({
+    setupRequest: (request, context) => {
+      if (context.user === undefined) context.user = users[next++ % users.length]
+      const extra = shapes[kind].body(context.user as MixUser, ++n)
+      const u = context.user as MixUser
+      return { ...request, method: shapes[kind].method, path: shapes[kind].path, body: extra.body, headers: { ...extra.headers, authorization: `Bearer ${u.token}`, 'x-time-zone': ZONE } }
+    },
+    onResponse: (status, body) => {
+      let code = 0
+      try {
+        code = (JSON.parse(body) as { code: number }).code
+      } catch {
+        // counted below
+      }
+      if (status !== 200 || !shapes[kind].expect.includes(code)) {
+        if (refused.length < 3) refused.push(`${kind}: HTTP ${status} ${body.slice(0, 100)}`)
+        else refused.push('')
+      }
+    },
+  }))
+  const result = await autocannon({ url: base, requests, connections: Math.min(WRITERS, users.length), pipelining: 1, duration, timeout: 10, ...(rate > 0 ? { overallRate: Math.max(1, Math.round(rate)) } : {}) })
+  const failed = result.non2xx + result.errors + result.timeouts
+  if (failed > 0) throw new Error(`${base}: ${failed} of ${result.requests.total} writes failed or timed out`)
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99, refused }
+}
+
+/** The answers of the real server to `reads` of each user's group, for the bare server: one user's bytes per address. */
+async function bareAnswers(base: string, users: Array<Pick<MixUser, 'token' | 'groupId'>>, reads: Read[], file: string): Promise<void> {
+  const answers = new Map<string, { method: string; path: string; type: string; headers: Record<string, string>; body: string }>()
+  for (const user of users) {
+    for (const r of reads) {
+      const path = r.path.replace('{group}', String(user.groupId))
+      if (answers.has(`${r.method} ${path}`)) continue
+      const headers: Record<string, string> = { authorization: `Bearer ${user.token}`, 'x-time-zone': ZONE }
+      if (r.body !== undefined) headers['content-type'] = 'application/json'
+      const res = await fetch(base + path, { method: r.method, headers, body: r.body === undefined ? undefined : JSON.stringify(r.body) })
+      const body = Buffer.from(await res.arrayBuffer())
+      const code = (JSON.parse(body.toString('utf8')) as { code: number }).code
+      if (res.status !== 200 || code !== 200) throw new Error(`${r.name}: HTTP ${res.status}, code ${code}: ${body.toString('utf8')}`)
+      const kept: Record<string, string> = {}
+      res.headers.forEach((value, name) => {
+        if (!['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name)) kept[name] = value
+      })
+      answers.set(`${r.method} ${path}`, { method: r.method, path, type: res.headers.get('content-type') ?? '', headers: kept, body: body.toString('base64') })
+    }
+  }
+  writeFileSync(file, JSON.stringify([...answers.values()]))
+}
+
+async function seeded(label: string, counts: Parameters<typeof seedBench>[2], databaseUrl = ''): Promise<{ dataDir: string; data: Seeded }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirelle-bench-'))
+  folders.push(dataDir)
+  const began = Date.now()
+  const data = await seedBench(readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl }), databaseUrl, counts)
+  console.log(`seeded ${label} in ${((Date.now() - began) / 1000).toFixed(1)} s`)
+  return { dataDir, data }
+}
+
+const rows: string[][] = []
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+const row = (cells: Array<string | number>) => {
+  rows.push(cells.map((c) => (typeof c === 'number' ? c.toFixed(0) : c)))
+  process.stdout.write('.')
+}
+
 async function main(): Promise<void> {
   const began = Date.now()
-  dataDir = mkdtempSync(join(tmpdir(), 'mirelle-bench-'))
+  const load = loadavg()
+  const counts = { small: 10, large: 10_000, sharerDays: 365, mixUsers: USERS }
+  const main = await seeded(`${USERS} users, sharers of 365 days, users of 10 and 10,000 periods`, counts)
+  const oneDay = await seeded('sharers of one day', { ...counts, mixUsers: 0, large: 10, sharerDays: 1 })
+  const base = await startServer(main.dataDir, '', 1, true)
+  const mainServer = started[started.length - 1]
+  const oneDayBase = await startServer(oneDay.dataDir, '', 1)
+  const { data } = main
+  const measured = (who: 'small' | 'large', d: Seeded = data) => [{ token: d.tokens[who], groupId: d.groupId }]
+  const mixUsers = data.mix
+  // The writers are users of their own; the readers are the others.
+  const writers = mixUsers.slice(0, 50)
+  const readers = mixUsers.slice(50)
+
+  const answerFile = join(main.dataDir, 'bare-answers.json')
+  await bareAnswers(base, [...measured('large'), ...readers.slice(0, 10)], HOT_READS, answerFile)
+  const bare = await startBare(answerFile)
+
+  // Warm every server up (the JIT, SQLite's page cache, the processor's clock) before anything counts.
+  await read(bare, { users: readers, reads: MIX_READS }, 2)
+  await read(base, { users: readers, reads: MIX_READS }, 2)
+  await read(oneDayBase, { users: measured('large', oneDay.data), reads: [FEED] }, 1)
+
+  // The mix: reads spread over the users while other users write at 2 % and 10 % of the requests.
+  const mixBare = await read(bare, { users: readers, reads: MIX_READS })
+  const quiet = await read(base, { users: readers, reads: MIX_READS })
+  row([`mix: ${readers.length} users reading, no writes`, quiet.rps, mixBare.rps, ratio(quiet.rps, mixBare.rps), `${quiet.p99} ms`, ''])
+  for (const share of [0.02, 0.1]) {
+    const rate = (quiet.rps * share) / (1 - share)
+    const [reads, writes] = await Promise.all([
+      read(base, { users: readers, reads: MIX_READS }),
+      write(base, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
+    ])
+    const seen = writes.rps / (writes.rps + reads.rps)
+    row([
+      `mix: reads while ${(share * 100).toFixed(0)} % write`,
+      reads.rps,
+      mixBare.rps,
+      ratio(reads.rps, mixBare.rps),
+      `${reads.p99} ms`,
+      `${writes.rps.toFixed(0)} writes/s (${(seen * 100).toFixed(1)} %), p99 ${writes.p99} ms`,
+    ])
+  }
+
+  // Each hot read on its own, of the user with 10,000 periods; growth is the one with 10 over it.
+  for (const r of HOT_READS.filter((e) => e.name.includes(process.env.BENCH_ONLY ?? ''))) {
+    const one = { users: measured('large'), reads: [r] }
+    const b = await read(bare, one)
+    const real = await read(base, one)
+    let growth: string
+    if (r === FEED) {
+      const fewDays = await read(oneDayBase, { users: measured('large', oneDay.data), reads: [r] })
+      growth = `sharers of 1 → 365 days: ${ratio(fewDays.rps, real.rps)}`
+    } else {
+      const few = await read(base, { users: measured('small'), reads: [r] })
+      growth = `${data.periods.small} → ${data.periods.large} periods: ${ratio(few.rps, real.rps)}`
+    }
+    row([r.name, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, growth])
+  }
+
+  // Fair both ways: one user flooding writes on 8 connections against another user's reads, and
+  // the flood's writes against 100 connections reading.
+  const victim = { users: [readers[0]], reads: MIX_READS, connections: VICTIM_CONNECTIONS, pipelining: 1 }
+  const flooder = [writers[0]]
+  const alone = await read(base, victim)
+  const [under, flood] = await Promise.all([read(base, victim), write(base, flooder, data.shareIds, ['like', 'check-in', 'edit'], 0)])
+  row([
+    `one user's reads (${VICTIM_CONNECTIONS} connections) while another floods writes`,
+    under.rps,
+    alone.rps,
+    ratio(under.rps, alone.rps),
+    `${under.p99} ms`,
+    `alone: p99 ${alone.p99} ms (${ratio(under.p99, alone.p99)}); the flood ${flood.rps.toFixed(0)} writes/s`,
+  ])
+  const floodAlone = await write(base, flooder, data.shareIds, ['like', 'check-in', 'edit'], 0)
+  const [floodUnder] = await Promise.all([write(base, flooder, data.shareIds, ['like', 'check-in', 'edit'], 0), read(base, { users: readers, reads: MIX_READS })])
+  row([
+    `one user's writes (${WRITERS} connections) while ${CONNECTIONS} connections read`,
+    floodUnder.rps,
+    floodAlone.rps,
+    ratio(floodUnder.rps, floodAlone.rps),
+    `${floodUnder.p99} ms`,
+    `alone: p99 ${floodAlone.p99} ms`,
+  ])
+  const refused = [flood, floodAlone, floodUnder].flatMap((w) => w.refused)
+
+  // PostgreSQL: the mix's reads on one process and on eight, against the one-process bare server.
   if (PG_URL) {
     database = `mirelle_bench_${process.pid}`
     await onPgServer(`create database ${database}`)
     const url = new URL(PG_URL)
     url.pathname = `/${database}`
-    DATABASE_URL = url.toString()
-  }
-  const config = readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL })
-  process.stdout.write('seeding … ')
-  const seeded = await seedBench(config, DATABASE_URL)
-  console.log(`${seeded.periods.small} and ${seeded.periods.large} focus periods (${((Date.now() - began) / 1000).toFixed(1)} s)`)
-
-  const [port, barePort] = [await freePort(), await freePort()]
-  // Profiled, the server runs in this one process: tsx's loader in place of its launcher, and the
-  // thread pool sized up front so that main.ts does not start itself again.
-  const profiled = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx']
-    : [join(root, 'node_modules/tsx/dist/cli.mjs')]
-  const server = spawn(process.execPath, [...profiled, join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...(process.env.BENCH_PROFILE ? { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) } : {}),
-      PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL,
-      SEED_DEMO: '0',
-      WORKERS,
-      NODE_ENV: 'production',
-    },
-    // Request logs are written as in production, to a sink that costs nothing to read.
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  started.push(server)
-  const base = `http://127.0.0.1:${port}`
-  await waitForServer(`${base}/api/`, server)
-
-  // What the real server answers is what the bare one answers.
-  const answers: Array<{ method: string; path: string; type: string; headers: Record<string, string>; body: string }> = []
-  for (const e of ENDPOINTS) {
-    for (const who of ['small', 'large'] as const) {
-      const r = request(e, seeded, who)
-      const res = await fetch(base + r.path, { method: r.method, headers: r.headers, body: r.body })
-      const body = Buffer.from(await res.arrayBuffer())
-      const code = (JSON.parse(body.toString('utf8')) as { code: number }).code
-      if (res.status !== 200 || code !== 200) throw new Error(`${e.name}: HTTP ${res.status}, code ${code}: ${body.toString('utf8')}`)
-      const headers: Record<string, string> = {}
-      res.headers.forEach((value, name) => {
-        if (!['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name)) headers[name] = value
-      })
-      if (who === 'large') answers.push({ method: r.method, path: r.path, type: res.headers.get('content-type') ?? '', headers, body: body.toString('base64') })
+    const pgData = await seeded(`${USERS} users on PostgreSQL`, { ...counts, large: 10, sharerDays: 10 }, url.toString())
+    const pgReaders = pgData.data.mix.slice(50)
+    for (const workers of [1, 8]) {
+      const pgBase = await startServer(pgData.dataDir, url.toString(), workers)
+      await read(pgBase, { users: pgReaders, reads: MIX_READS }, 2)
+      const b = await read(bare, { users: readers, reads: MIX_READS })
+      const real = await read(pgBase, { users: pgReaders, reads: MIX_READS })
+      row([`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: mix, no writes`, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, ''])
+      const child = started[started.length - 1]
+      child.kill('SIGTERM')
+      await exited(child)
     }
-  }
-  const answerFile = join(dataDir, 'bare-answers.json')
-  writeFileSync(answerFile, JSON.stringify(answers))
-  const bareBase = await startBare(answerFile, barePort, 'bytes')
-  const bodyBase = await startBare(answerFile, await freePort(), 'body')
-
-  // Warm every server up (the JIT, SQLite's page cache, the processor's clock) before anything
-  // counts: the first seconds under load ran up to a third slower than the ones after.
-  await load(bareBase, request(ENDPOINTS[0], seeded, 'large'), 2)
-  await load(bodyBase, request(ENDPOINTS[0], seeded, 'large'), 1)
-  for (const e of ENDPOINTS) await load(base, request(e, seeded, 'large'), 1)
-
-  const rows: string[][] = []
-  for (const e of ENDPOINTS) {
-    // Short runs taken in turns and summed: the figures of this machine drift by ±20 % from one
-    // run to the next, much of it slowly, and a drift then weighs on every server alike.
-    const large = request(e, seeded, 'large')
-    const sums = { real: 0, bare: 0 }
-    let p99 = 0
-    for (let round = 0; round < ROUNDS; round++) {
-      const [bareRun, real] = [await load(bareBase, large, DURATION), await load(base, large, DURATION)]
-      sums.bare += bareRun.rps
-      sums.real += real.rps
-      p99 = Math.max(p99, real.p99)
-    }
-    const body = (await load(bodyBase, large, DURATION)).rps
-    const few = await load(base, request(e, seeded, 'small'), DURATION)
-    const [real, bare] = [sums.real / ROUNDS, sums.bare / ROUNDS]
-    rows.push([
-      e.name,
-      real.toFixed(0),
-      bare.toFixed(0),
-      `${(real / bare).toFixed(3)}×`,
-      body.toFixed(0),
-      `${(real / body).toFixed(3)}×`,
-      `${p99.toFixed(0)} ms`,
-      `${(few.rps / real).toFixed(2)}×`,
-    ])
-    process.stdout.write('.')
   }
   console.log('\n')
-  const head = ['endpoint', 'req/s', 'bare req/s', 'ratio', 'bare, body only', 'ratio to it', 'p99', `growth ${seeded.periods.small} → ${seeded.periods.large}`]
+
+  const head = ['measure', 'req/s', 'against req/s', 'ratio', 'p99', 'beside it']
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
+  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 || i === 5 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
   console.log(line(head))
-  console.log(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
+  console.log(`|${widths.map((w, i) => (i === 0 || i === 5 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`)
   for (const r of rows) console.log(line(r))
-  if (STREAMS > 0 && server.pid !== undefined) {
-    const reads = ENDPOINTS.filter((e) => e.name === "today's target list" || e.name === 'group ranking page')
-    const run = (e: Endpoint) => async () => (await load(base, request(e, seeded, 'large'), DURATION)).rps
-    console.log(`\n${await presenceBench({ base, config, databaseUrl: DATABASE_URL, groupId: seeded.groupId, serverPid: server.pid, reads: reads.map((e) => ({ name: e.name, run: run(e) })) })}`)
+  if (refused.length > 0) console.log(`\n${refused.length} writes answered otherwise than expected, e.g. ${refused.filter(Boolean).join('; ')}`)
+  if (STREAMS > 0 && mainServer.pid !== undefined) {
+    const reads = HOT_READS.filter((r) => r.name === "today's target list" || r.name === 'group ranking page')
+    const run = (r: Read) => async () => (await read(base, { users: measured('large'), reads: [r] })).rps
+    const config = readSettings({ DATA_DIR: main.dataDir, SEED_DEMO: '0' })
+    console.log(`\n${await presenceBench({ base, config, databaseUrl: '', groupId: data.groupId, serverPid: mainServer.pid, reads: reads.map((r) => ({ name: r.name, run: run(r) })) })}`)
   }
+
   if (existsSync(join(root, 'app/dist/index.html'))) {
     const loaded = await firstLoad(base)
     console.log(
@@ -289,11 +432,10 @@ async function main(): Promise<void> {
   }
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU'
   console.log(
-    `\n${cpus().length} × ${cpu}, Node ${process.version}, ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${WORKERS} server process(es); ` +
-      `autocannon -c ${CONNECTIONS} -p ${PIPELINING} -d ${DURATION} on ${CLIENT_THREADS} threads, ${ROUNDS} runs of the real and the bare server per read taken in turns; ` +
-      `bare = a node:http server sending the same bytes (status, headers, body); body only = the same status, type and body without the other headers; ` +
-      `req/s and p99 of the user with ${seeded.periods.large} periods; growth = req/s of the user with ${seeded.periods.small} ÷ req/s of the one with ${seeded.periods.large}. ` +
-      `${((Date.now() - began) / 1000).toFixed(0)} s in all.`,
+    `\n${cpus().length} × ${cpu}, Node ${process.version}, load average ${load.map((l) => l.toFixed(1)).join(' ')} at the start, ` +
+      `${loadavg()[0].toFixed(1)} at the end. SQLite, one server process unless a row says otherwise; autocannon -c ${CONNECTIONS} -p ${PIPELINING} ` +
+      `-d ${DURATION} on ${CLIENT_THREADS} threads, each connection one user; "against" is the bare server answering the same bytes, ` +
+      `or for the fairness rows the same load alone. ${((Date.now() - began) / 1000).toFixed(0)} s in all.`,
   )
 }
 

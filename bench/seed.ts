@@ -22,21 +22,54 @@ export const ZONE = 'Asia/Shanghai'
 /** Targets of each measured user; the two differ only in how much history they have. */
 const TARGETS = 10
 const SHARERS = 100
-const SHARES_EACH = 10
 const GROUP_MEMBERS = 60
+/** The mix: users with their own targets, periods, check-ins and one group each. */
+const MIX_TARGETS = 10
+const MIX_DAYS = 3
+const MIX_GROUPS = 5
+
+export interface MixUser {
+  token: string
+  groupId: number
+  targets: number[]
+}
 
 export interface Seeded {
   /** Tokens of the two measured users, by their number of focus periods. */
   tokens: Record<'small' | 'large', string>
   periods: Record<'small' | 'large', number>
   groupId: number
+  /** Days of check-ins of each sharer of the feed. */
+  sharerDays: number
+  /** The users of the mix (none unless asked for), and shares they may like. */
+  mix: MixUser[]
+  shareIds: number[]
+}
+
+export interface SeedCounts {
+  small: number
+  large: number
+  /** Days of check-ins of each of the feed's sharers (their newest first in the feed). */
+  sharerDays: number
+  /** Users of the mix. */
+  mixUsers: number
+}
+
+/** Runs `each` for 0 … n-1, a few at a time (PostgreSQL answers several connections at once). */
+async function inTurns(n: number, each: (i: number) => Promise<void>, width = 8): Promise<void> {
+  let next = 0
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < n) await each(next++)
+    }),
+  )
 }
 
 function phone(n: number): string {
   return `139${String(n).padStart(8, '0')}`
 }
 
-export async function seedBench(config: AppConfig, databaseUrl: string, counts = { small: 10, large: 10_000 }): Promise<Seeded> {
+export async function seedBench(config: AppConfig, databaseUrl: string, counts: SeedCounts): Promise<Seeded> {
   const db = createDb({ databaseUrl, sqliteFile: join(config.dataDir, 'mirelle.db'), sqliteSynchronous: 'NORMAL' })
   try {
     await migrateToLatest(db)
@@ -51,32 +84,29 @@ export async function seedBench(config: AppConfig, databaseUrl: string, counts =
 
     const tokens = {} as Seeded['tokens']
     const measured: Record<'small' | 'large', number> = { small: 0, large: 0 }
+    const newTargets = async (userId: number, count: number, firstDay: string): Promise<Array<{ id: number; name: string }>> => {
+      for (let t = 0; t < count; t++) {
+        const fields = {
+          name: `目标${t + 1}`,
+          icon_id: (t % 14) + 1,
+          required_time: 25 + t,
+          cycle_ids: '1,2,3,4,5,6,7',
+          end_time: addDays(today, 365),
+          priority_id: (t % 4) + 1,
+          privacy: null,
+          music_id: null,
+          remind_time: null,
+        }
+        await targetRepo(db).insertUnderCap(userId, firstDay, fields, count)
+      }
+      return (await targetRepo(db).page(userId, null, count, 0)).map((row) => ({ id: row.id, name: row.name }))
+    }
     for (const who of ['small', 'large'] as const) {
       const days = Math.ceil(counts[who] / TARGETS)
       const firstDay = addDays(today, -days)
       const userId = await newUser(now - (days + 1) * 86_400_000)
       measured[who] = userId
-      const ids: Array<{ id: number; name: string }> = []
-      for (let t = 0; t < TARGETS; t++) {
-        const name = `目标${t + 1}`
-        await targetRepo(db).insertUnderCap(
-          userId,
-          firstDay,
-          {
-            name,
-            icon_id: (t % 14) + 1,
-            required_time: 25 + t,
-            cycle_ids: '1,2,3,4,5,6,7',
-            end_time: addDays(today, 365),
-            priority_id: (t % 4) + 1,
-            privacy: null,
-            music_id: null,
-            remind_time: null,
-          },
-          TARGETS,
-        )
-      }
-      for (const row of await targetRepo(db).page(userId, null, TARGETS, 0)) ids.push({ id: row.id, name: row.name })
+      const ids = await newTargets(userId, TARGETS, firstDay)
       // Day after day as a user would record them, up to yesterday: today's list still has targets to run.
       for (let n = 0; n < counts[who]; n++) {
         const d = days - Math.floor(n / TARGETS)
@@ -86,25 +116,48 @@ export async function seedBench(config: AppConfig, databaseUrl: string, counts =
       tokens[who] = await createSession(db, userId, ZONE)
     }
 
-    // The feed: sharers with a check-in on each of their last days.
+    // The feed: sharers with a check-in on each of their last days, the newest of the feed.
     const shares = checkInRepo(db)
-    for (let s = 0; s < SHARERS; s++) {
-      const userId = await newUser(now - 30 * 86_400_000)
-      for (let d = SHARES_EACH; d >= 1; d--) await shares.insertShareOnce(userId, addDays(today, -d), `今天也完成了计划 ${s}-${d}`, now - d * 86_400_000 + s)
-    }
+    const groups = checkGroupRepo(db)
+    const shareIds: number[] = []
+    await inTurns(SHARERS, async (s) => {
+      const userId = await newUser(now - (counts.sharerDays + 1) * 86_400_000)
+      for (let d = counts.sharerDays; d >= 1; d--) {
+        const id = await shares.insertShareOnce(userId, addDays(today, -d), `今天也完成了计划 ${s}-${d}`, now - d * 3_600_000 + s)
+        if (id !== undefined && d === 1) shareIds.push(id)
+      }
+    })
 
     // A group both measured users belong to, with running totals from their focus periods.
     const groupId = await services.checkGroup.addGroup({ name: '考研冲刺团', headUserId: measured.large })
-    const groups = checkGroupRepo(db)
     await groups.addMember(groupId, measured.small, now)
     for (let m = 0; m < GROUP_MEMBERS; m++) {
       const userId = await newUser(now - 10 * 86_400_000)
       await groups.addMember(groupId, userId, now)
       await groups.raiseMinutes(userId, 10 * m)
     }
+    // The mix: each user with targets, a period and a check-in on each of their last days, in one of a few groups.
+    const groupIds: number[] = []
+    for (let g = 0; g < (counts.mixUsers > 0 ? MIX_GROUPS : 0); g++) groupIds.push(await services.checkGroup.addGroup({ name: `备考小组${g + 1}` }))
+    const mix: MixUser[] = []
+    await inTurns(counts.mixUsers, async (m) => {
+      const userId = await newUser(now - (MIX_DAYS + 2) * 86_400_000)
+      const targets = await newTargets(userId, MIX_TARGETS, addDays(today, -MIX_DAYS - 1))
+      for (let d = MIX_DAYS; d >= 1; d--) {
+        const day = addDays(today, -d)
+        const t = targets[d % MIX_TARGETS]
+        await services.focus.record({ userId, targetId: t.id, targetName: t.name, minutes: 25, day, early: 0 })
+        // Older than the sharers' shares: the feed's first page stays theirs until the mix checks in.
+        await shares.insertShareOnce(userId, day, `打卡 ${m}-${d}`, now - (d + counts.sharerDays + 1) * 86_400_000 + m)
+      }
+      const groupId = groupIds[m % MIX_GROUPS]
+      await groups.addMember(groupId, userId, now)
+      mix[m] = { token: await createSession(db, userId, ZONE), groupId, targets: targets.map((t) => t.id) }
+    })
+
     // PostgreSQL plans by its statistics: gather them now, as a database in use would have them.
     if (isPostgres(db)) await sql`analyze`.execute(db)
-    return { tokens, periods: counts, groupId }
+    return { tokens, periods: { small: counts.small, large: counts.large }, groupId, sharerDays: counts.sharerDays, mix, shareIds }
   } finally {
     await db.destroy()
   }
