@@ -152,7 +152,10 @@ export async function seedBench(config: AppConfig, databaseUrl: string, counts: 
       }
       const groupId = groupIds[m % MIX_GROUPS]
       await groups.addMember(groupId, userId, now)
-      mix[m] = { token: await createSession(db, userId, ZONE), groupId, targets: targets.map((t) => t.id) }
+      // Last used at some moment of the last minute, so that writing the last uses (once a minute
+      // a session) is spread over the run as real traffic spreads it, not all due at once.
+      const token = await createSession(db, userId, ZONE, now - Math.floor(Math.random() * 60_000))
+      mix[m] = { token, groupId, targets: targets.map((t) => t.id) }
     })
 
     // PostgreSQL plans by its statistics: gather them now, as a database in use would have them.
