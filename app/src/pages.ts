@@ -8,46 +8,62 @@ import { buildUrl, type PageOptions, type PageRoute } from './platform'
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const placeholder = () => import('./components/PlaceholderPage.vue')
 
+/*
+ * Where each page goes back to when nothing lies beneath it (the app was reloaded on it): the
+ * main screen on the tab it belongs to (the indexes of tabs.ts), or, for the pages of no tab,
+ * the start page, which opens the main screen or the login as the login state says.
+ */
+const mainOn = (num: number, index?: number) =>
+  ({ backTo: buildUrl('pages/index/tabIndex', index === undefined ? { num: String(num) } : { num: String(num), index: String(index) }) }) as const
+const GROUP = mainOn(0)
+const FOCUS = mainOn(1)
+const TIMING = mainOn(1, 1)
+const CHECK_IN = mainOn(2)
+const TARGET = mainOn(3)
+const MYCENTER = mainOn(4)
+const START = { backTo: 'pages/index/startIndex' } as const
+const LOGIN = { backTo: 'pages/login/login' } as const
+
 const rows = [
   ['pages/index/startIndex', { custom: true }],
-  ['pages/agreement/userAgreement', { title: '打卡用户协议', titleBackground: '#FFFFFF' }],
-  ['pages/agreement/privacyAgreement', { title: '打卡隐私协议', titleBackground: '#FFFFFF' }],
+  ['pages/agreement/userAgreement', { title: '打卡用户协议', titleBackground: '#FFFFFF', ...START }],
+  ['pages/agreement/privacyAgreement', { title: '打卡隐私协议', titleBackground: '#FFFFFF', ...START }],
   ['pages/login/login', { custom: true }],
-  ['pages/index/index', { custom: true, noTitleBar: true }],
-  ['pages/index/checkInDetail', { custom: true, noTitleBar: true }],
-  ['pages/tabBar/checkInGroup', { custom: true, noTitleBar: true, noScrollIndicator: true, pullDownRefresh: false }],
-  ['pages/tabBar/focus', { custom: true, pullDownRefresh: true }],
-  ['pages/tabBar/checkIn', { custom: true, pullDownRefresh: true }],
-  ['pages/index/oneKeyCheckIn', { custom: true, pullDownRefresh: true }],
-  ['pages/index/challengeRecord', { custom: true }],
-  ['pages/index/issueChallenge', { custom: true }],
-  ['pages/checkInGroup/findMoreList', { title: '发现团', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true }],
-  ['pages/checkInGroup/groupDetail', { custom: true, noScrollIndicator: true, pullDownRefresh: true }],
-  ['pages/target/addTarget', { custom: true }],
-  ['pages/target/ring', { title: '铃声' }],
-  ['pages/target/targetPoster', { custom: true }],
-  ['pages/mycenter/checkInRecord', { title: '打卡记录', titleColor: '#000', titleBackground: '#ebf3fa' }],
-  ['pages/mycenter/newsNotice', { title: '消息通知' }],
-  ['pages/mycenter/newNoticeDetail', { title: '消息' }],
-  ['pages/mycenter/myChallenge', { title: '我的挑战', titleBackground: '#FFFFFF' }],
-  ['pages/mycenter/feedback', { custom: true }],
-  ['pages/mycenter/manage', { custom: true, pullDownRefresh: true }],
-  ['pages/mycenter/modifyPassword', { custom: true }],
-  ['pages/mycenter/invite', { title: '邀请码' }],
-  ['pages/mycenter/lifeGoals', { title: '人生目标', titleColor: '#000', titleBackground: '#ebf3fa' }],
+  ['pages/index/index', { custom: true, noTitleBar: true, ...CHECK_IN }],
+  ['pages/index/checkInDetail', { custom: true, noTitleBar: true, ...CHECK_IN }],
+  ['pages/tabBar/checkInGroup', { custom: true, noTitleBar: true, noScrollIndicator: true, pullDownRefresh: false, ...GROUP }],
+  ['pages/tabBar/focus', { custom: true, pullDownRefresh: true, ...FOCUS }],
+  ['pages/tabBar/checkIn', { custom: true, pullDownRefresh: true, ...CHECK_IN }],
+  ['pages/index/oneKeyCheckIn', { custom: true, pullDownRefresh: true, ...CHECK_IN }],
+  ['pages/index/challengeRecord', { custom: true, ...CHECK_IN }],
+  ['pages/index/issueChallenge', { custom: true, ...CHECK_IN }],
+  ['pages/checkInGroup/findMoreList', { title: '发现团', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true, ...GROUP }],
+  ['pages/checkInGroup/groupDetail', { custom: true, noScrollIndicator: true, pullDownRefresh: true, ...GROUP }],
+  ['pages/target/addTarget', { custom: true, ...TARGET }],
+  ['pages/target/ring', { title: '铃声', ...TARGET }],
+  ['pages/target/targetPoster', { custom: true, ...FOCUS }],
+  ['pages/mycenter/checkInRecord', { title: '打卡记录', titleColor: '#000', titleBackground: '#ebf3fa', ...MYCENTER }],
+  ['pages/mycenter/newsNotice', { title: '消息通知', ...MYCENTER }],
+  ['pages/mycenter/newNoticeDetail', { title: '消息', ...MYCENTER }],
+  ['pages/mycenter/myChallenge', { title: '我的挑战', titleBackground: '#FFFFFF', ...MYCENTER }],
+  ['pages/mycenter/feedback', { custom: true, ...MYCENTER }],
+  ['pages/mycenter/manage', { custom: true, pullDownRefresh: true, ...MYCENTER }],
+  ['pages/mycenter/modifyPassword', { custom: true, ...MYCENTER }],
+  ['pages/mycenter/invite', { title: '邀请码', ...MYCENTER }],
+  ['pages/mycenter/lifeGoals', { title: '人生目标', titleColor: '#000', titleBackground: '#ebf3fa', ...MYCENTER }],
   [
     'pages/mycenter/lifeGoalsSbmit',
-    { title: '人生目标', titleBackground: 'linear-gradient(180deg, #ebf3fa, #dde7f3, #e6f0f9)' },
+    { title: '人生目标', titleBackground: 'linear-gradient(180deg, #ebf3fa, #dde7f3, #e6f0f9)', ...MYCENTER },
   ],
-  ['pages/mycenter/personalInfo', { custom: true }],
-  ['pages/checkInGroup/exitGroup', { custom: true }],
-  ['pages/focus/timingSetting', { title: '计时设置', pullDownRefresh: false }],
-  ['pages/checkInGroup/pages/questionBank', { title: '答题', pullDownRefresh: false }],
-  ['pages/focus/countdown', { custom: true }],
-  ['pages/login/register', { custom: true }],
+  ['pages/mycenter/personalInfo', { custom: true, ...MYCENTER }],
+  ['pages/checkInGroup/exitGroup', { custom: true, ...GROUP }],
+  ['pages/focus/timingSetting', { title: '计时设置', pullDownRefresh: false, ...FOCUS }],
+  ['pages/checkInGroup/pages/questionBank', { title: '答题', pullDownRefresh: false, ...GROUP }],
+  ['pages/focus/countdown', { custom: true, ...TIMING }],
+  ['pages/login/register', { custom: true, ...LOGIN }],
   ['pages/index/tabIndex', { custom: true, pullDownRefresh: true }],
-  ['pages/tessel-popup/tessel-popup', { custom: true, noTitleBar: true, noScrollIndicator: true, transparent: true }],
-  ['pages/mycenter/about', { title: '关于', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true }],
+  ['pages/tessel-popup/tessel-popup', { custom: true, noTitleBar: true, noScrollIndicator: true, transparent: true, ...START }],
+  ['pages/mycenter/about', { title: '关于', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true, ...MYCENTER }],
 ] as const satisfies ReadonlyArray<readonly [string, PageOptions]>
 
 /** The path of a page of the registry, as "pages/<family>/<name>". */

@@ -13,6 +13,11 @@ export interface PageOptions {
   noScrollIndicator?: boolean
   /** Transparent dialog page drawn over the page beneath. */
   transparent?: boolean
+  /**
+   * Where the page goes back to when nothing lies beneath it (it was opened by its address, or
+   * the app was reloaded on it): that page opens in its place, on an emptied stack.
+   */
+  backTo?: string
 }
 
 export interface PageRoute {

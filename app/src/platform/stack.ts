@@ -240,13 +240,7 @@ export function redirectTo(url: string): Promise<void> {
 }
 
 export function reLaunch(url: string): Promise<void> {
-  return serial(async () => {
-    const entry = await makeEntry(url)
-    unloadAll()
-    appState.quit = false
-    pageStack.push(entry)
-    tell('replace')
-  })
+  return serial(() => relaunchNow(url))
 }
 
 function popPages(delta: number): void {
@@ -258,9 +252,34 @@ function popPages(delta: number): void {
   showTop()
 }
 
-/** Goes back delta pages (by code: no back-key event). */
+/** The page a lone top page goes back to (its `backTo`); null when it has none or is not alone. */
+function backToOfLonePage(): string | null {
+  if (pageStack.length !== 1) return null
+  return pageStack[0].options.backTo ?? null
+}
+
+/** Whether the top page has a page to go back to: one beneath it, or its `backTo`. */
+export function canGoBack(): boolean {
+  return pageStack.length > 1 || backToOfLonePage() !== null
+}
+
+/** Replaces every page with `url`, inside a navigation already running. */
+async function relaunchNow(url: string): Promise<void> {
+  const entry = await makeEntry(url)
+  unloadAll()
+  appState.quit = false
+  pageStack.push(entry)
+  tell('replace')
+}
+
+/**
+ * Goes back delta pages (by code: no back-key event). Going back further than the stack holds
+ * ends on the bottom page, or, from a lone page, on its `backTo`.
+ */
 export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {
+    const home = backToOfLonePage()
+    if (home !== null) return relaunchNow(home)
     const n = Math.min(Math.max(delta, 1), pageStack.length - 1)
     if (n <= 0) return
     popPages(n)
@@ -293,7 +312,14 @@ export function pressBack(): boolean {
   if (!top) return false
   let kept = false
   for (const fn of [...top.hooks.backPress]) if (fn() === true) kept = true
-  if (kept || pageStack.length <= 1) return false
+  if (kept) return false
+  const home = backToOfLonePage()
+  if (home !== null) {
+    // nothing beneath (a reload on this page): back to where it belongs
+    void serial(() => relaunchNow(home))
+    return true
+  }
+  if (pageStack.length <= 1) return false
   popPages(1)
   return true
 }

@@ -48,6 +48,7 @@ const routes: PageRoute[] = [
   { path: 'pages/a/a', options: {}, load: async () => ({ default: probe('a') }) },
   { path: 'pages/b/b', options: { pullDownRefresh: true }, load: async () => ({ default: probe('b') }) },
   { path: 'pages/c/c', options: {}, load: async () => ({ default: probe('c', true) }) },
+  { path: 'pages/e/e', options: { backTo: 'pages/a/a?from=e' }, load: async () => ({ default: probe('e') }) },
 ]
 
 async function app() {
@@ -205,6 +206,39 @@ describe('history', () => {
   })
 })
 
+describe('a page with nothing beneath it (opened by its address, or a reload on it)', () => {
+  it.each([
+    ['the back key', async () => void pressBack()],
+    ['a back by code (a page\'s own back arrow)', () => navigateBack()],
+    ['the browser back button', async () => void window.dispatchEvent(new PopStateEvent('popstate', { state: { mirelle: 0 } }))],
+  ])('goes back to where it belongs with %s, on an emptied stack', async (_name, back) => {
+    await app()
+    history.replaceState(null, '', '#/pages/e/e')
+    await startRouter()
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/e/e'])
+    await back()
+    await settle()
+    expect(pageStack.map((p) => `${p.route}?from=${p.query.from}`)).toEqual(['pages/a/a?from=e'])
+    expect(log).toContain('e:unload')
+    expect(location.hash).toBe('#/pages/a/a?from=e')
+  })
+
+  it('a page beneath comes first, and a lone page without a place to go stays', async () => {
+    await app()
+    await reLaunch('pages/b/b')
+    await navigateTo('pages/e/e')
+    await settle()
+    await navigateBack()
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/b/b'])
+    expect(pressBack()).toBe(false)
+    await navigateBack()
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/b/b'])
+  })
+})
+
 describe('history across reloads and long stacks', () => {
   const popTo = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }))
 
@@ -274,5 +308,29 @@ describe('storage', () => {
     removeStorageSync('userMember')
     expect(getStorageSync('userMember')).toBe('')
     expect(getStorageSync('never' as StorageKey)).toBe('')
+  })
+})
+
+describe('the page registry', () => {
+  it('gives every page but the start, the login and the main screen a place to go back to; a tab page goes to its tab', async () => {
+    const { pageRegistry } = await import('../../src/pages')
+    const { mainScreenUrl, Tab, FocusView } = await import('../../src/tabs')
+    const backTo = Object.fromEntries(pageRegistry.map((r) => [r.path, r.options.backTo]))
+    expect(pageRegistry.filter((r) => !r.options.backTo).map((r) => r.path)).toEqual([
+      'pages/index/startIndex',
+      'pages/login/login',
+      'pages/index/tabIndex',
+    ])
+    for (const path of pageRegistry.map((r) => r.options.backTo).filter((p) => p !== undefined)) {
+      expect(pageRegistry.some((r) => r.path === path.split('?')[0]), path).toBe(true)
+    }
+    expect(backTo['pages/mycenter/checkInRecord']).toBe(mainScreenUrl(Tab.mycenter))
+    expect(backTo['pages/mycenter/about']).toBe(mainScreenUrl(Tab.mycenter))
+    expect(backTo['pages/target/addTarget']).toBe(mainScreenUrl(Tab.target))
+    expect(backTo['pages/checkInGroup/groupDetail']).toBe(mainScreenUrl(Tab.group))
+    expect(backTo['pages/index/checkInDetail']).toBe(mainScreenUrl(Tab.checkIn))
+    expect(backTo['pages/focus/timingSetting']).toBe(mainScreenUrl(Tab.focus))
+    expect(backTo['pages/focus/countdown']).toBe(mainScreenUrl(Tab.focus, FocusView.timing))
+    expect(backTo['pages/login/register']).toBe('pages/login/login')
   })
 })
