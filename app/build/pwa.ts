@@ -83,11 +83,17 @@ export function pwaPlugins(): VitePlugin[] {
               expiration: { maxEntries: 200, maxAgeSeconds: 14 * 24 * 3600 },
               plugins: [
                 {
-                  // answers are the login's own: kept apart per token, so another login on the phone never sees them
+                  // answers are the login's own: kept apart per login (the app's X-Login key, the same over
+                  // that login's tokens), so another login on the phone never sees them, and its logout
+                  // removes them (src/platform/login.ts); a request without the key is filed by its token
                   cacheKeyWillBeUsed: async ({ request }: { request: Request }) => {
-                    const token = request.headers.get('Authorization') ?? ''
-                    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))
-                    const who = [...new Uint8Array(digest).slice(0, 12)].map((b) => b.toString(16).padStart(2, '0')).join('')
+                    const login = request.headers.get('X-Login') ?? ''
+                    let who = /^[0-9a-f]{24}$/.test(login) ? login : ''
+                    if (!who) {
+                      const token = request.headers.get('Authorization') ?? ''
+                      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))
+                      who = `t${[...new Uint8Array(digest).slice(0, 12)].map((b) => b.toString(16).padStart(2, '0')).join('')}`
+                    }
                     const url = new URL(request.url)
                     url.searchParams.set('__login', who)
                     return url.href

@@ -4,7 +4,18 @@
  */
 import type { Envelope } from '@mirelle/contract'
 import { EXPIRED_CODES } from '@mirelle/contract/envelope'
-import { getStorageSync, http, navigateTo, pageStack, removeStorageSync, request, showToast, type RequestOptions } from '../platform'
+import {
+  currentLogin,
+  getStorageSync,
+  http,
+  LOGIN_HEADER,
+  navigateTo,
+  pageStack,
+  removeStorageSync,
+  request,
+  showToast,
+  type RequestOptions,
+} from '../platform'
 import type { PagePath } from '../pages'
 
 export const baseUrl: string = import.meta.env.VITE_API_BASE ?? '/api/'
@@ -20,6 +31,9 @@ function requestHook(opts: RequestOptions): RequestOptions {
   for (const k of Object.keys(header)) if (k.toLowerCase() === 'authorization') delete header[k]
   const token = getStorageSync('accessToken')
   if (token) header.Authorization = `Bearer ${String(token)}`
+  // whose answer it is, for the answers the service worker keeps per login
+  const login = currentLogin()
+  if (login) header[LOGIN_HEADER] = login
   return { ...opts, header }
 }
 

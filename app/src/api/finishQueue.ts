@@ -6,8 +6,8 @@
 import type { FinishReport } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { EXPIRED_CODES } from '@mirelle/contract/envelope'
-import { getStorageSync } from '../platform'
-import { forgetReport, isOnline, keepReport, keptReports, onOnline } from '../platform/offlineQueue'
+import { currentLogin, getStorageSync } from '../platform'
+import { forgetReport, isOnline, keepReport, keptReports, onOnline, type KeptReport } from '../platform/offlineQueue'
 import { paddedDay } from '../utils/days'
 import { callOrNull } from './call'
 
@@ -17,20 +17,34 @@ const DONE = 2
 /** Keeps a report that got no answer for lack of network; true when the phone could keep it. */
 export function keepFinish(body: FinishReport, finishedAt = Date.now(), day = paddedDay()): Promise<boolean> {
   const targetId = String(body.targetId)
-  return keepReport({ key: `${targetId}:${day}`, targetId, day, finishedAt, body: { ...body } })
+  const login = currentLogin()
+  return keepReport({ key: `${login}:${targetId}:${day}`, targetId, day, finishedAt, body: { ...body }, login: login || undefined })
+}
+
+/** Whether the report is the login's: its own, or one kept before reports named their login. */
+function ofLogin(report: KeptReport, login: string): boolean {
+  return !report.login || report.login === login
+}
+
+/** The kept reports of the login on the phone, oldest first. */
+async function keptOfLogin(): Promise<KeptReport[]> {
+  const login = currentLogin()
+  return (await keptReports()).filter((r) => ofLogin(r, login))
 }
 
 let sending: Promise<void> | null = null
 
 /**
- * Sends the kept reports, oldest first, one at a time. A report with an answer is done with
- * (counted, already counted, or refused for good); one with no answer, or met by an expired
- * login, stays for the next time.
+ * Sends the kept reports of the login on the phone, oldest first, one at a time, with its token;
+ * another login's stay for that login. A report with an answer is done with (counted, already
+ * counted, or refused for good); one with no answer, or met by an expired login, stays for the
+ * next time.
  */
 export function sendKeptFinishes(): Promise<void> {
   sending ??= (async () => {
-    for (const kept of await keptReports()) {
-      if (!isOnline() || !getStorageSync('accessToken')) return
+    for (const kept of await keptOfLogin()) {
+      // checked right before the request takes the token: a login changed meanwhile sends none of these
+      if (!isOnline() || !getStorageSync('accessToken') || !ofLogin(kept, currentLogin())) return
       const body = { ...(kept.body as FinishReport), finishedAt: kept.finishedAt }
       const res = await callOrNull(catalogue.target.updateFinishAbsorbed, body)
       if (res === null || EXPIRED_CODES.includes(res.code)) return
@@ -47,7 +61,7 @@ export function sendKeptFinishes(): Promise<void> {
  * are sent on the way (the next load then has them from the server).
  */
 export async function withKeptFinishes<T extends { targetId: number; state: number }>(list: T[], day: string): Promise<T[]> {
-  const kept = await keptReports()
+  const kept = await keptOfLogin()
   if (kept.length === 0) return list
   if (isOnline()) void sendKeptFinishes()
   const done = new Set(kept.filter((k) => k.day === day).map((k) => k.targetId))

@@ -1,5 +1,6 @@
 export * from './storage'
 export * from './credentials'
+export * from './login'
 export * from './feedback'
 export * from './stack'
 export * from './history'

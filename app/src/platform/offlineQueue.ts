@@ -3,7 +3,7 @@
  * day, each with the moment it was made, until they have been sent.
  */
 export interface KeptReport {
-  /** `targetId:day`: a target finishes once a day, so a second keep replaces nothing. */
+  /** `login:targetId:day`: a target finishes once a day, so a second keep replaces nothing. */
   key: string
   targetId: string
   /** The user's day of the finish, YYYY-MM-DD. */
@@ -12,6 +12,8 @@ export interface KeptReport {
   finishedAt: number
   /** The report as it would have been sent. */
   body: Record<string, unknown>
+  /** Key of the login that made it (./login): only that login sends it. Kept before logins had keys: none. */
+  login?: string
 }
 
 const DB_NAME = 'mirelle-offline'

@@ -35,8 +35,13 @@ export interface StorageSchema {
   dfsdah: string
   /** Day (YYYY-MM-DD) on which the evening reminder was last closed. */
   reminderClosedDay: string
-  /** Hour (0–6) at which the user's day starts, as the server keeps it; missing is midnight. */
-  dayStart: number
+  /** Key of the login whose token is kept (./login): what is kept per login is filed under it. */
+  login: string
+  /**
+   * Hour (0–6) at which the day of the login `dayStart:<login key>` starts, as the server keeps
+   * it; missing is midnight.
+   */
+  [key: `dayStart:${string}`]: number
 }
 
 export type StorageKey = keyof StorageSchema

@@ -5,6 +5,7 @@
  */
 import dayjs from 'dayjs'
 import isoWeek from 'dayjs/plugin/isoWeek'
+import { currentLogin } from '../platform/login'
 import { getStorageSync } from '../platform/storage'
 
 dayjs.extend(isoWeek)
@@ -12,13 +13,25 @@ dayjs.extend(isoWeek)
 export const DAY_FORMAT = 'YYYY-MM-DD'
 export const STAMP_FORMAT = 'YYYY-MM-DD HH:mm:ss'
 
+/** The hour (0–6) the day of the login on the phone starts at (my center's 一天开始于, kept by the server). */
+export function dayStartHour(): number {
+  return Number(getStorageSync(`dayStart:${currentLogin()}`)) || 0
+}
+
 /**
- * A moment on the user's day: now, or for the hours before the user's day start (my center's
- * 一天开始于, kept by the server) the day before, as the server counts "today".
+ * A moment on the user's day: now, or for the hours before the user's day start the day before,
+ * as the server counts "today".
  */
 export function userNow(now: Date = new Date()): Date {
-  const start = Number(getStorageSync('dayStart')) || 0
-  return now.getHours() < start ? dayjs(now).subtract(1, 'day').toDate() : now
+  return now.getHours() < dayStartHour() ? dayjs(now).subtract(1, 'day').toDate() : now
+}
+
+/** Milliseconds from `now` to the next start of the user's day. */
+export function untilNextDayStart(now: Date = new Date()): number {
+  const next = new Date(now)
+  next.setHours(dayStartHour(), 0, 0, 0)
+  if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1)
+  return next.getTime() - now.getTime()
 }
 
 /** A day as YYYY-MM-DD; unless given, the user's today. */

@@ -9,12 +9,16 @@ import { call, callOrNull, type CallAnswer } from '../api/call'
 import {
   getSecret,
   getStorageSync,
+  loginKeyOf,
   removeSecret,
   removeStorageSync,
+  setCurrentLogin,
   setSecret,
   setStorageSync,
   showToast,
 } from '../platform'
+import { isOnline, onOnline } from '../platform/offlineQueue'
+import { refreshToday } from '../appTime'
 
 export interface Remembered {
   userName: string
@@ -38,10 +42,60 @@ export function sendLogin(phone: string, password: string): Promise<CallAnswer<t
   return callOrNull(catalogue.login.login, { username: phone, password, loginType: 1 })
 }
 
-/** Writes what every successful login writes: the token and the empty picture prefix. */
-export function storeToken(answer: LoginAnswer): void {
+/**
+ * Writes what every successful login writes: the token, the empty picture prefix, and whose login
+ * it is (the key what is kept per login is filed under). Token and login are written in one step,
+ * so nothing kept for another login is ever sent with this token.
+ */
+export function storeToken(answer: LoginAnswer, phone: string): void {
+  const login = loginKeyOf(phone)
+  stopLoginRetry()
   setStorageSync('accessToken', answer.data?.access_token ?? '')
   setStorageSync('imgBaseUrl', '')
+  setCurrentLogin(login)
+  // the new login's day start decides today
+  refreshToday()
+}
+
+/** While the phone is online but the server does not answer, a login is tried again this often. */
+export const LOGIN_RETRY_MS = 30000
+
+let stopRetry: (() => void) | null = null
+
+/**
+ * A login that got no answer (no network) is sent again by itself: each time the network comes
+ * back, and every LOGIN_RETRY_MS while the phone is online, until one has an answer, which goes
+ * to `onAnswer`. A new retry, a login made meanwhile or a logout ends it.
+ */
+export function retryLoginWhenOnline(
+  phone: string,
+  password: string,
+  onAnswer: (answer: CallAnswer<typeof catalogue.login.login>) => void,
+): void {
+  stopLoginRetry()
+  let busy = false
+  let over = false
+  const attempt = async () => {
+    if (busy || over || !isOnline()) return
+    busy = true
+    const answer = await sendLogin(phone, password)
+    busy = false
+    if (answer === null || over) return
+    stopLoginRetry()
+    onAnswer(answer)
+  }
+  const offOnline = onOnline(() => void attempt())
+  const timer = setInterval(() => void attempt(), LOGIN_RETRY_MS)
+  stopRetry = () => {
+    over = true
+    offOnline()
+    clearInterval(timer)
+  }
+}
+
+export function stopLoginRetry(): void {
+  stopRetry?.()
+  stopRetry = null
 }
 
 export function rememberPassword(password: string): void {

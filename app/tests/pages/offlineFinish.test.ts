@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import type { FocusTarget } from '@mirelle/contract'
 import type { KeptReport } from '../../src/platform/offlineQueue'
-import { setStorageSync } from '../../src/platform'
+import { loginKeyOf, setStorageSync } from '../../src/platform'
 import { sendKeptFinishes, withKeptFinishes } from '../../src/api/finishQueue'
 import { offContract, startApp, type Harness } from '../harness'
 
@@ -21,6 +21,9 @@ vi.mock('../../src/platform/offlineQueue', () => ({
 }))
 
 const FINISH = catalogue.target.updateFinishAbsorbed.path
+/** Two logins on one phone. */
+const A = loginKeyOf('13800000001')
+const B = loginKeyOf('13800000002')
 const noConnection = () => {
   throw new TypeError('Failed to fetch')
 }
@@ -56,13 +59,21 @@ async function finishEarly(h: Harness): Promise<void> {
 
 describe('a finish with no network', () => {
   it('is kept with its moment and day, said so, and the countdown returns to the focus tab as after a success', async () => {
+    setStorageSync('login', A)
     const h = await countdown()
     await h.settle(60_000)
     phone.online = false
     await finishEarly(h)
     expect(h.toasts()).toEqual(['已保存，联网后自动提交'])
     expect([...phone.kept.values()]).toEqual([
-      { key: '3:2026-12-23', targetId: '3', day: '2026-12-23', finishedAt: new Date(2026, 11, 23, 9, 1, 0).getTime(), body: { targetId: '3', isBefore: 1, focusSeconds: 60 } },
+      {
+        key: `${A}:3:2026-12-23`,
+        targetId: '3',
+        day: '2026-12-23',
+        finishedAt: new Date(2026, 11, 23, 9, 1, 0).getTime(),
+        body: { targetId: '3', isBefore: 1, focusSeconds: 60 },
+        login: A,
+      },
     ])
     await h.settle(1500)
     expect(h.top()).toBe('pages/index/tabIndex')
@@ -79,12 +90,13 @@ describe('a finish with no network', () => {
   })
 })
 
-const kept = (targetId: string, day: string, finishedAt: number): KeptReport => ({
-  key: `${targetId}:${day}`,
+const kept = (targetId: string, day: string, finishedAt: number, login?: string): KeptReport => ({
+  key: `${login ?? ''}:${targetId}:${day}`,
   targetId,
   day,
   finishedAt,
   body: { targetId, isBefore: 0 },
+  login,
 })
 
 describe('kept finishes', () => {
@@ -96,8 +108,8 @@ describe('kept finishes', () => {
       [noConnection, true],
     ] as const) {
       phone.kept.clear()
-      phone.kept.set('5:2026-12-23', kept('5', '2026-12-23', 2000))
-      phone.kept.set('4:2026-12-22', kept('4', '2026-12-22', 1000))
+      phone.kept.set(':5:2026-12-23', kept('5', '2026-12-23', 2000))
+      phone.kept.set(':4:2026-12-22', kept('4', '2026-12-22', 1000))
       const h = await startApp()
       setStorageSync('accessToken', 'tok')
       h.server.reply(catalogue.target.updateFinishAbsorbed, typeof answer === 'function' ? answer : offContract(answer))
@@ -106,7 +118,7 @@ describe('kept finishes', () => {
       if (stays) {
         // the first one stays, and the next waits behind it
         expect(sent).toEqual([{ targetId: '4', isBefore: 0, finishedAt: 1000 }])
-        expect([...phone.kept.keys()].sort()).toEqual(['4:2026-12-22', '5:2026-12-23'])
+        expect([...phone.kept.keys()].sort()).toEqual([':4:2026-12-22', ':5:2026-12-23'])
       } else {
         expect(sent).toEqual([
           { targetId: '4', isBefore: 0, finishedAt: 1000 },
@@ -118,8 +130,27 @@ describe('kept finishes', () => {
     }
   })
 
+  it("are the login's own: another login on the phone neither sends them nor sees them done, their own login does", async () => {
+    phone.kept.set(`${A}:4:2026-12-22`, kept('4', '2026-12-22', 1000, A))
+    const h = await startApp()
+    h.server.reply(catalogue.target.updateFinishAbsorbed, { code: 200, msg: '目标完成' })
+    const row: FocusTarget = { targetId: 4, targetName: 't4', iconClass: '', requiredTime: 25, state: 1, priorityId: 1 }
+    setStorageSync('login', B)
+    setStorageSync('accessToken', 'tok-b')
+    await sendKeptFinishes()
+    expect(h.server.calls(FINISH)).toEqual([])
+    phone.online = false
+    expect((await withKeptFinishes([row], '2026-12-22')).map((t) => t.state)).toEqual([1])
+    phone.online = true
+    setStorageSync('login', A)
+    setStorageSync('accessToken', 'tok-a')
+    await sendKeptFinishes()
+    expect(h.server.calls(FINISH).map((r) => [r.headers.Authorization, r.body])).toEqual([['Bearer tok-a', { targetId: '4', isBefore: 0, finishedAt: 1000 }]])
+    expect(phone.kept.size).toBe(0)
+  })
+
   it('nothing goes while offline or logged out', async () => {
-    phone.kept.set('4:2026-12-22', kept('4', '2026-12-22', 1000))
+    phone.kept.set(':4:2026-12-22', kept('4', '2026-12-22', 1000))
     const h = await startApp()
     phone.online = false
     setStorageSync('accessToken', 'tok')
@@ -133,7 +164,7 @@ describe('kept finishes', () => {
 
   it("show as done in their day's list only", async () => {
     phone.online = false
-    phone.kept.set('4:2026-12-22', kept('4', '2026-12-22', 1000))
+    phone.kept.set(':4:2026-12-22', kept('4', '2026-12-22', 1000))
     const row = (targetId: number, state: number): FocusTarget => ({ targetId, targetName: `t${targetId}`, iconClass: '', requiredTime: 25, state, priorityId: 1 })
     const list = [row(4, 1), row(5, 1)]
     expect((await withKeptFinishes(list, '2026-12-22')).map((t) => t.state)).toEqual([2, 1])

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { unpaddedDay } from '../../src/utils/days'
-import { feedbackHistory, getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
+import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../src/platform'
 import { useAppStore } from '../../src/store'
 import { offContract, startApp } from '../harness'
 
@@ -151,25 +151,55 @@ describe('start page', () => {
       () => new Promise<never>((_, fail) => setTimeout(() => fail(new DOMException('signal timed out', 'TimeoutError')), 60_000)),
       60_000,
     ],
-  ])('no answer to the login: off the splash to the login screen with "网络异常，请稍后重试" %s', async (_name, noAnswer, wait) => {
+  ])('no answer to the login (%s): the main screen opens from what the phone keeps, and the login is made again once online', async (_name, noAnswer, wait) => {
     await remembered()
+    setStorageSync('accessToken', 'tok-old')
     const h = await boot()
     h.server.reply(catalogue.login.login, noAnswer)
     await h.open('pages/index/startIndex')
-    if (wait) {
-      await h.settle(wait - 1)
-      expect(h.top()).toBe('pages/index/startIndex')
-      expect(h.toasts()).toEqual([])
-      await h.settle(1)
-    }
-    expect(h.toasts()).toEqual(['网络异常，请稍后重试'])
+    await h.settle(wait + 1199)
+    expect(h.top()).toBe('pages/index/startIndex')
+    await h.settle(1)
+    // on the day list, which the kept answers serve; the token of the last login stays for them
+    expect(routes()).toEqual(['pages/index/startIndex', 'pages/index/tabIndex'])
+    expect(pageStack[1].query).toEqual({ num: '3' })
+    expect(h.toasts()).toEqual([])
+    expect(getStorageSync('accessToken')).toBe('tok-old')
+
+    // the network is back: the remembered login goes again by itself, and its token is taken
+    h.server.reply(catalogue.login.login, LOGIN_OK)
+    window.dispatchEvent(new Event('online'))
+    await h.settle(0)
+    expect(h.server.calls('auth/login').at(-1)?.body).toEqual({ username: '13812345678', password: 'abc123', loginType: 1 })
+    expect(getStorageSync('accessToken')).toBe('tok-1')
+    expect(h.server.calls('system/user/getInfo')).toHaveLength(1)
+    expect(h.top()).toBe('pages/index/tabIndex')
+    // once answered, it is not sent again
+    const sent = h.server.calls('auth/login').length
+    window.dispatchEvent(new Event('online'))
+    await h.settle(60_000)
+    expect(h.server.calls('auth/login')).toHaveLength(sent)
+  })
+
+  it('no answer at start, then a refused login once online: the login screen, as for a refusal at start', async () => {
+    await remembered()
+    setStorageSync('accessToken', 'tok-old')
+    const h = await boot()
+    h.server.reply(catalogue.login.login, () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await h.open('pages/index/startIndex')
+    await h.settle(1200)
+    expect(h.top()).toBe('pages/index/tabIndex')
+    // the phone is online but the server is not there: tried again every 30 s
+    await h.settle(30_000)
+    expect(h.server.calls('auth/login')).toHaveLength(2)
+    h.server.reply(catalogue.login.login, { code: 500, msg: '用户名或密码错误' })
+    await h.settle(30_000)
+    expect(h.toasts()).toContain('用户名或密码错误')
+    expect(getStorageSync('accessToken')).toBe('')
     await h.settle(2000)
     expect(routes()).toEqual(['pages/login/login'])
-    // the login screen tries the remembered credentials again; its mask ends with the same toast
-    await h.settle(wait)
-    expect(h.server.calls('auth/login')).toHaveLength(2)
-    expect(feedbackHistory.map((e) => `${e.kind} ${e.title}`).slice(-2)).toEqual(['loading 登录中', 'toast 网络异常，请稍后重试'])
-    expect(await getSecret('userPsw')).toBe('abc123')
   })
 
   it('no answer to the day list after the login: the main screen opens all the same', async () => {

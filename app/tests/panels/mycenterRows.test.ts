@@ -115,7 +115,7 @@ describe('一天开始于', () => {
   it('shows the hour the server keeps, and a new one chosen on the picker is sent, shown and kept for the app\'s today', async () => {
     const { h } = await myCenter({}, 2)
     expect(row(h, '一天开始于').text()).toContain('02:00')
-    expect(getStorageSync('dayStart')).toBe(2)
+    expect(getStorageSync('dayStart:')).toBe(2)
 
     h.server.reply(catalogue.settings.updateDayStart, { code: 200, msg: '修改成功' })
     await row(h, '一天开始于').trigger('click')
@@ -141,6 +141,6 @@ describe('一天开始于', () => {
     h.wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [6], selectedOptions: [], selectedIndexes: [6] })
     await h.settle()
     expect(row(h, '一天开始于').text()).toContain('00:00')
-    expect(getStorageSync('dayStart')).toBe(0)
+    expect(getStorageSync('dayStart:')).toBe(0)
   })
 })

@@ -6,6 +6,7 @@ import TabTarget from '../../src/panels/tabTarget.vue'
 import { pageRegistry } from '../../src/pages'
 import { getStorageSync, pageStack, registerPages, setStorageSync } from '../../src/platform'
 import { FakeServer, settle, type SeenRequest } from '../harness'
+import { setDayStart, stopFollowingToday } from '../../src/appTime'
 
 const LIST = catalogue.target.list
 const t = (targetId: number, priorityId: number, state = 1, requiredTime = 25) => ({
@@ -107,20 +108,45 @@ describe('target tab list', () => {
     expect(names(w)).toEqual(['目标23'])
   })
 
-  it('past midnight the mark stays on the day of creation, while "today" for a tap is the date of the tap', async () => {
-    vi.setSystemTime(new Date(2026, 11, 23, 23, 59, 0))
+  it('a tab left open across the start of the day moves "今" and its list to the new day at once', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 23, 59, 0) })
+    stopFollowingToday()
     server.reply(LIST, { code: 200, msg: '', data: [] })
     const w = mountPanel()
     await settle()
-    vi.setSystemTime(new Date(2026, 11, 24, 0, 1, 0))
     const cell = (d: string) => w.find(`.ds-pane.is-current [data-date="${d}"]`)
-    await cell('2026-12-24').trigger('click')
+    expect(cell('2026-12-23').text()).toBe('今')
+    await vi.advanceTimersByTimeAsync(61_000)
     await settle()
-    await cell('2026-12-23').trigger('click')
+    expect(cell('2026-12-24').text()).toBe('今')
+    expect(cell('2026-12-24').classes()).toContain('is-today')
+    expect(cell('2026-12-23').text()).toBe('23')
+    expect(server.calls('clock/app/target/list').map((r) => r.query.targetTime)).toEqual(['', ''])
+  })
+
+  it('follows the day start: before it, today is the day before, and a change of it moves today at once', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 24, 4, 55, 0) })
+    stopFollowingToday()
+    setDayStart(6)
+    server.reply(LIST, { code: 200, msg: '', data: [] })
+    const w = mountPanel()
     await settle()
-    expect(server.calls('clock/app/target/list').map((r) => r.query.targetTime)).toEqual(['', '', '2026-12-23'])
+    const cell = (d: string) => w.find(`.ds-pane.is-current [data-date="${d}"]`)
+    // the server's today, as the list is
     expect(cell('2026-12-23').text()).toBe('今')
     expect(cell('2026-12-24').text()).toBe('24')
+    setDayStart(0)
+    await settle()
+    expect(cell('2026-12-24').text()).toBe('今')
+    expect(server.calls('clock/app/target/list')).toHaveLength(2)
+    // a day the user chose stays chosen when today moves
+    await cell('2026-12-22').trigger('click')
+    await settle()
+    setDayStart(6)
+    await settle()
+    expect(cell('2026-12-23').text()).toBe('今')
+    expect(server.calls('clock/app/target/list').map((r) => r.query.targetTime)).toEqual(['', '', '2026-12-22'])
+    setDayStart(0)
   })
 
   it('"开始" opens the countdown with the minutes followed by ":00"; the add button opens the editor', async () => {
