@@ -12,6 +12,8 @@ export type CallAnswer<E> = AnswerOf<E> & Answer
 export interface CallOptions {
   /** Appended to the path: "/12" for an id, "?groupId=3" for a query in the path. */
   tail?: string
+  /** The answer skips the response hook: no toast of its message, no login page on a dead login. */
+  quiet?: boolean
 }
 
 type CallArgs<E> = undefined extends RequestOf<E>
@@ -51,6 +53,7 @@ function toRequest(ep: Endpoint<unknown, unknown>, [data, options]: [unknown?, C
     method: ep.method,
     data: (data ?? undefined) as Record<string, unknown> | undefined,
     header,
+    quiet: options?.quiet,
   }
 }
 

@@ -46,7 +46,8 @@ export async function signOut(opts: SignOutOptions = {}): Promise<void> {
     await atMost(
       (async () => {
         await sendKeptFinishes()
-        await callOrNull(catalogue.login.logout)
+        // the user is leaving: a login the server had ended already is no news to tell
+        await callOrNull(catalogue.login.logout, undefined, { quiet: true })
       })(),
       LOGOUT_WAIT_MS,
     )

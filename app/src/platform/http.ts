@@ -11,6 +11,8 @@ export interface RequestOptions {
   data?: Record<string, unknown> | null
   header?: Record<string, string>
   timeout?: number
+  /** The answer skips the response hook (no toast, no login page): for a call whose failure nobody is told. */
+  quiet?: boolean
 }
 
 export interface HttpResponse<T = unknown> {
@@ -80,7 +82,7 @@ export async function request<T = unknown>(input: RequestOptions): Promise<HttpR
   const res = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(opts.timeout ?? TIMEOUT_MS) })
   const text = await res.text()
   const answer: HttpResponse = { statusCode: res.status, data: JSON.parse(text) as unknown }
-  return (http.responseHook ? http.responseHook(answer) : answer) as HttpResponse<T>
+  return (http.responseHook && !input.quiet ? http.responseHook(answer) : answer) as HttpResponse<T>
 }
 
 export interface UploadOptions {

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
-import { feedbackHistory, getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../../src/platform'
+import { ANSWER_CACHE, feedbackHistory, getSecret, getStorageSync, loginKeyOf, pageStack, setSecret, setStorageSync } from '../../../src/platform'
+import type { KeptReport } from '../../../src/platform/offlineQueue'
 import defaultAvatar from '../../../src/static/mycenter/avatar.svg'
 import { startApp, type Harness } from '../../harness'
 
@@ -52,6 +53,65 @@ async function expectSignedOut(): Promise<void> {
   // Relaunched: the login page alone, nothing to go back to.
   expect(pageStack.map((p) => p.route)).toEqual(['pages/login/login'])
 }
+
+/** The phone's kept finishes (IndexedDB in the browser). */
+const phone = vi.hoisted(() => ({ kept: new Map<string, KeptReport>() }))
+vi.mock('../../../src/platform/offlineQueue', () => ({
+  isOnline: () => true,
+  onOnline: () => () => undefined,
+  keepReport: async () => true,
+  keptReports: async () => [...phone.kept.values()],
+  forgetReport: async (key: string) => void phone.kept.delete(key),
+}))
+
+/** The service worker's kept answers, by address. */
+function fakeCaches(urls: string[]): Set<string> {
+  const kept = new Set(urls)
+  const cache = {
+    keys: async () => [...kept].map((url) => ({ url })),
+    delete: async (req: { url: string }) => kept.delete(req.url),
+  }
+  vi.stubGlobal('caches', { open: async (name: string) => (name === ANSWER_CACHE ? cache : { keys: async () => [], delete: async () => false }) })
+  return kept
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  phone.kept.clear()
+})
+
+describe('logout on the server', () => {
+  const A = loginKeyOf('13800001111')
+  const B = loginKeyOf('13800002222')
+  it.each([
+    ['answered', { code: 200, msg: '退出成功' }],
+    ['with no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['refused as a dead login', { code: 401, msg: '登录已失效，请重新登录' }],
+  ] as const)('ends the session (%s) after sending the kept finishes, then leaves whatever the answer', async (_name, answer) => {
+    setStorageSync('login', A)
+    phone.kept.set(`${A}:7:2026-12-23`, { key: `${A}:7:2026-12-23`, targetId: '7', day: '2026-12-23', finishedAt: 1000, body: { targetId: '7', isBefore: 0 }, login: A })
+    const kept = fakeCaches([
+      `http://x/api/clock/app/target/list?targetTime=&__login=${A}`,
+      `http://x/api/clock/app/personalcenter/info?__login=${A}`,
+      `http://x/api/clock/app/personalcenter/info?__login=${B}`,
+    ])
+    h.server.reply(catalogue.target.updateFinishAbsorbed, { code: 200, msg: '目标完成' })
+    h.server.reply(catalogue.login.logout, typeof answer === 'function' ? answer : (answer as never))
+    await open()
+    await h.wrapper.findAll('.pi-button').find((b) => b.text() === '退出登录')!.trigger('click')
+    await h.wrapper.findAll('.pi-popup-button').find((b) => b.text() === '确认')!.trigger('click')
+    await h.settle()
+    const sent = h.server.calls(catalogue.target.updateFinishAbsorbed.path)
+    const ended = h.server.calls(catalogue.login.logout.path)
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok'])
+    expect(ended.map((r) => [r.method, r.headers.Authorization])).toEqual([['POST', 'Bearer tok']])
+    await expectSignedOut()
+    expect(h.toasts()).toEqual([])
+    expect(getStorageSync('login')).toBe('')
+    // this login's kept answers are gone; another login's stay for it
+    expect([...kept]).toEqual([`http://x/api/clock/app/personalcenter/info?__login=${B}`])
+  })
+})
 
 describe('personal information', () => {
   it('shows avatar, phone number and nickname; the back arrow opens my center', async () => {
