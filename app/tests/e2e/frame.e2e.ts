@@ -77,20 +77,21 @@ describe('the app frame in a phone browser', () => {
     await page.locator('.van-dialog__cancel').click()
     await waitForRoute(page, 'pages/index/tabIndex')
 
-    // a reload reopens the page the address names; the back button then stays in the app
+    // a reload reopens the page the address names; with nothing beneath it, the back button goes
+    // to the main screen on its tab, and then stays in the app
     await page.evaluate(() => (location.hash = '#/pages/mycenter/about'))
     await waitForRoute(page, 'pages/mycenter/about')
     await page.reload()
     await waitForRoute(page, 'pages/mycenter/about')
-    for (let i = 0; i < 3; i++) {
-      // the back key is handled once the app has put a new entry of its own over the one left
-      const serial = await page.evaluate(() => (history.state as { mirelle: number }).mirelle)
-      await page.goBack()
-      await expect.poll(() => page.evaluate(() => (history.state as { mirelle?: number } | null)?.mirelle ?? -1)).toBeGreaterThan(serial)
-      expect(page.url()).toContain(baseUrl())
-      expect(await hash(page)).toBe('#/pages/mycenter/about')
-      expect(await page.locator('.page-frame').count()).toBe(1)
-    }
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/tabIndex')
+    expect(page.url()).toContain(baseUrl())
+    expect(await hash(page)).toBe('#/pages/index/tabIndex?num=4')
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('是否退出App？')
+    await page.locator('.van-dialog__cancel').click()
+    expect(page.url()).toContain(baseUrl())
 
     // more pages than the stack holds: the back button still goes back one page at a time
     for (let i = 0; i < 11; i++) await page.evaluate((n) => (location.hash = `#/pages/mycenter/about?n=${n}`), i)

@@ -259,7 +259,7 @@ describe('mended journeys', () => {
     await context.close()
   })
 
-  it('with no server answer the start page hands over to the login screen, which ends its loading', async () => {
+  it('with no server answer the start page opens the main screen, and logs in once the network is back', async () => {
     const user = await makeUser()
     const { context, page } = await newPhone()
     // a real login, so the password is remembered as a user would leave it
@@ -269,16 +269,20 @@ describe('mended journeys', () => {
     await topPage(page).getByPlaceholder('请输入密码').fill(user.password)
     await topPage(page).getByText('登陆', { exact: true }).click()
     await waitForRoute(page, 'pages/index/tabIndex')
+    const token = () => page.evaluate(() => localStorage.getItem('mirelle:accessToken'))
+    const first = await token()
 
     await page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'))
     await page.goto(`${baseUrl()}/?again=1`)
-    await expect.poll(() => page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).count(), { timeout: 5000 }).toBeGreaterThan(0)
-    await waitForRoute(page, 'pages/login/login')
-    // the login screen tries the remembered credentials again: its mask ends with the same toast
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 5000 }).toBe(0)
-    await expect.poll(() => page.locator('.van-toast:visible').last().innerText(), { timeout: 5000 }).toContain('网络异常，请稍后重试')
-    expect(await topPage(page).getByPlaceholder('请输入手机号').inputValue()).toBe(user.phone)
-    await shot(page, 'mends-login-no-answer')
+    await waitForRoute(page, 'pages/index/tabIndex')
+    expect(new URL(page.url()).hash).toBe('#/pages/index/tabIndex?num=3')
+    expect(await page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).count()).toBe(0)
+    // the network comes back: the remembered login is sent again by itself
+    await page.unroute('**/api/auth/login')
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect.poll(token, { timeout: 10000 }).not.toBe(first)
+    await shot(page, 'mends-start-no-answer')
     await context.close()
   })
 })
