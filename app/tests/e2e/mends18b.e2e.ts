@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, baseUrl, closeBrowser, HASHED, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -53,6 +53,49 @@ describe('join popup', () => {
     await tab.locator('.cg-mine__item', { hasText: name }).waitFor({ timeout: 5000 })
     expect(joins).toHaveLength(2)
     expect(await page.locator('.van-toast', { hasText: '您已加入该团' }).count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('record calendar', () => {
+  it('a day whose load gets no answer shows the loading state, then an empty day without the mood of the day before', async () => {
+    const user = await makeUser()
+    const created = await apiCall('clock/app/target', {
+      method: 'POST',
+      token: user.token,
+      body: { targetName: '背单词', iconId: 1, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
+    })
+    expect(created.code).toBe(200)
+    const targets = await apiCall<Array<{ targetId: number }>>('clock/app/target/list?targetTime=', { token: user.token })
+    const targetId = targets.data?.[0]?.targetId
+    const mood = `今天很充实${Date.now() % 10000}`
+    const done = await apiCall('clock/app/record', {
+      method: 'POST',
+      token: user.token,
+      body: { clockinRecords: [{ targetName: '背单词', targetId: String(targetId) }], describe: mood },
+    })
+    expect(done).toMatchObject({ code: 200 })
+
+    const { context, page } = await newPhone()
+    await signIn(page, user.token)
+    await page.goto(`${baseUrl()}/#/pages/mycenter/checkInRecord`)
+    await waitForRoute(page, 'pages/mycenter/checkInRecord')
+    const record = topPage(page)
+    await expect.poll(() => record.locator('.cr-mood').innerText()).toBe(`心情：${mood}`)
+
+    // the next day's records are held on the way, then the network fails them
+    const held: Route[] = []
+    await page.route('**/api/clock/app/personalcenter/getClockin', (route) => void held.push(route))
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const other = record.locator(`.mc-cell:not(.is-today)[data-day^="${today.slice(0, 8)}"]`).first()
+    await other.click()
+    await expect.poll(() => held.length).toBe(1)
+    await expect.poll(() => record.locator('.cr-empty').innerText()).toBe('加载中...')
+    expect(await record.locator('.cr-mood').innerText()).toBe('未在打卡圈分享记录')
+    await shot(page, 'mends18b-record-loading')
+    await held[0].abort('internetdisconnected')
+    await expect.poll(() => record.locator('.cr-empty').innerText()).toBe('暂无数据')
+    expect(await record.locator('.cr-mood').innerText()).toBe('未在打卡圈分享记录')
     await context.close()
   })
 })
