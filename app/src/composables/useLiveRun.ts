@@ -27,6 +27,8 @@ export interface LiveRun {
   resume(focusedSeconds: number): void
   finish(focusedSeconds: number): void
   giveUp(focusedSeconds: number): void
+  /** The page is gone: no more beats (a report still on its way goes). */
+  stop(): void
 }
 
 type Wanted = { event: PresenceEvent; focusedSeconds: number; at: number }
@@ -131,6 +133,7 @@ export function useLiveRun(targetId: string, periodSeconds: number, runId: strin
     },
     finish: (seconds) => want('finish', seconds),
     giveUp: (seconds) => want('giveUp', seconds),
+    stop: stopBeats,
   }
 }
 

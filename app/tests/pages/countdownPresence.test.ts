@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import type { PresenceReport } from '@mirelle/contract'
-import { navigateBack, navigateTo } from '../../src/platform'
+import { navigateBack, navigateTo, reLaunch } from '../../src/platform'
 import { startApp, type Harness } from '../harness'
 
 const REPORT = 'clock/app/presence/report'
@@ -54,6 +54,14 @@ describe('the countdown tells the user’s groups how the run goes', () => {
     const runs = new Set(told(h).map((r) => r.runId))
     expect(runs.size).toBe(1)
     expect(told(h)[0]).toMatchObject({ targetId: '3', periodSeconds: 120 })
+  })
+
+  it('beats no more once the page is gone', async () => {
+    const h = await run('25:00')
+    await reLaunch('pages/focus/timingSetting?time=1&targetId=3')
+    await h.settle(90_000)
+    // it left the front on its way out, and nothing follows
+    expect(events(h)).toEqual(['start 0', 'pause 0'])
   })
 
   it('reports the end when the time is up', async () => {
