@@ -6,6 +6,7 @@ import TabFocus from '../../src/panels/tabFocus.vue'
 import ChartPanel from '../../src/components/ChartPanel.vue'
 import { setStorageSync, pageStack, type StorageSchema } from '../../src/platform'
 import { startApp, type Harness } from '../harness'
+import { setDayStart } from '../../src/appTime'
 
 const statistics = { cumulativeAbsorbed: 12, cumulativeTime: 135, averageTime: 45, todayAbsorbed: 2, todayTime: 60, yesterdayTime: 0 }
 const diagram = {
@@ -60,6 +61,18 @@ describe('focus tab', () => {
     expect(chart.exists()).toBe(true)
     expect((chart.props('option') as { title: { text: string } }).title.text).toBe('总：135')
     expect(w.text()).not.toContain('暂无数据')
+  })
+
+  it("reloads today's list, figures and chart at once when today moves (here: the day start changes)", async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 24, 4, 0, 0), toFake: ['Date'] })
+    const { h } = await panel()
+    setDayStart(5)
+    await h.settle()
+    expect(h.server.calls('clock/app/target/absorbedTargetList')).toHaveLength(2)
+    expect(h.server.calls('clock/app/absorbed/getAbsorbedStatistics')).toHaveLength(2)
+    expect(diagramBodies(h)).toHaveLength(2)
+    setDayStart(0)
+    vi.useRealTimers()
   })
 
   it.each([
