@@ -11,9 +11,10 @@ if (!buildAppIfStale(root)) {
   process.exit(1)
 }
 
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 // libuv sizes its thread pool as the process starts: THREAD_POOL_SIZE of server/src/services/queue.ts.
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' }
-const server = spawn(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env })
+// The TypeScript loader runs inside the server's process (no wrapper process of its own between them,
+// which would take a second signal as a reason to kill the server before it has finished its requests).
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -128,6 +128,10 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect()
       let named = wrapped.get(client)
       if (named === undefined) {
+        // The pool hears a connection's error only while it is idle; one that breaks while lent
+        // out (between two statements of a transaction) would end the process unheard. Its next
+        // statement fails instead, and the pool drops it when it comes back.
+        client.on('error', () => {})
         const query = async (text: string, values: unknown[]) => {
           if (!PREPARABLE.test(text) || unpreparable.has(text)) return client.query(text, values)
           try {
