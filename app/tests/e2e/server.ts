@@ -16,10 +16,15 @@ export interface JourneyServer {
   stop(): Promise<void>
 }
 
+/** Stops the server as a launcher does, and for good if it has not ended 15 s later. */
 function stopped(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve()
   return new Promise((res) => {
-    proc.once('exit', () => res())
+    const kill = setTimeout(() => proc.kill('SIGKILL'), 15000)
+    proc.once('exit', () => {
+      clearTimeout(kill)
+      res()
+    })
     proc.kill('SIGTERM')
   })
 }
@@ -37,6 +42,7 @@ function listeningAt(proc: ChildProcess, ms: number): Promise<string> {
       clearTimeout(timer)
       proc.off('exit', onExit)
       lines.off('line', onLine)
+      lines.close()
       // the rest of the log is read and dropped, so the server never waits on a full pipe
       proc.stdout!.resume()
       if (result instanceof Error) rej(result)
