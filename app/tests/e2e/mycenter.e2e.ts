@@ -78,7 +78,9 @@ describe('my center journey', () => {
     const chooser = page.waitForEvent('filechooser')
     await info.locator('.pi-avatar').click()
     await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: face })
-    await expect.poll(() => info.locator('.pi-avatar').getAttribute('src')).toMatch(/^\/uploads\/.+\.png$/)
+    // stored anew as WebP, and shown
+    await expect.poll(() => info.locator('.pi-avatar').getAttribute('src')).toMatch(/^\/uploads\/.+\.webp$/)
+    await expect.poll(() => info.locator('.pi-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(96)
     await still(page, 'mycenter-personal-info-avatar')
 
     // Back to my center: the card shows both.
