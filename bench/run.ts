@@ -126,8 +126,8 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 /** The real server (`npm start`'s main.ts, logging at info to a sink that costs nothing to read) on a seeded folder. */
 async function startServer(dataDir: string, databaseUrl: string, workers: number, profile = false): Promise<string> {
   const port = await freePort()
-  // Profiled, the server runs in this one process: tsx's loader in place of its launcher, and the
-  // thread pool sized up front so that main.ts does not start itself again.
+  // Profiled, the server runs in this one process: tsx's loader in place of its launcher. The thread
+  // pool is sized as the server process starts, as npm start sizes it.
   const profiled = profile && process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx']
     : [join(root, 'node_modules/tsx/dist/cli.mjs')]
@@ -135,7 +135,7 @@ async function startServer(dataDir: string, databaseUrl: string, workers: number
     cwd: root,
     env: {
       ...process.env,
-      ...(profiled.length > 1 ? { UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) } : {}),
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(THREAD_POOL_SIZE),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
