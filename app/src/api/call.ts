@@ -14,6 +14,8 @@ export interface CallOptions {
   tail?: string
   /** The answer skips the response hook: no toast of its message, no login page on a dead login. */
   quiet?: boolean
+  /** Sent with this token rather than the stored one. */
+  bearer?: string
 }
 
 type CallArgs<E> = undefined extends RequestOf<E>
@@ -54,6 +56,7 @@ function toRequest(ep: Endpoint<unknown, unknown>, [data, options]: [unknown?, C
     data: (data ?? undefined) as Record<string, unknown> | undefined,
     header,
     quiet: options?.quiet,
+    bearer: options?.bearer,
   }
 }
 

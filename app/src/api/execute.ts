@@ -29,7 +29,7 @@ let loginPushPending = false
 function requestHook(opts: RequestOptions): RequestOptions {
   const header = { ...(opts.header ?? {}) }
   for (const k of Object.keys(header)) if (k.toLowerCase() === 'authorization') delete header[k]
-  const token = getStorageSync('accessToken')
+  const token = opts.bearer ?? getStorageSync('accessToken')
   if (token) header.Authorization = `Bearer ${String(token)}`
   // whose answer it is, for the answers the service worker keeps per login
   const login = currentLogin()

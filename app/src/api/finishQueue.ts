@@ -70,9 +70,14 @@ export async function withKeptFinishes<T extends { targetId: number; state: numb
 
 let started = false
 
-/** Sends what is kept each time the network comes back. */
+/** Sends what is kept each time the network comes back (and now), and ends the sessions of offline logouts. */
 export function startSendingKeptFinishes(): void {
   if (started) return
   started = true
-  onOnline(() => void sendKeptFinishes())
+  const send = () => {
+    void sendKeptFinishes()
+    void import('../composables/useSignOut').then((m) => m.endLeftSessions())
+  }
+  onOnline(send)
+  if (isOnline()) void import('../composables/useSignOut').then((m) => m.endLeftSessions())
 }

@@ -5,7 +5,7 @@
 import { catalogue } from '@mirelle/contract/catalogue'
 import { callOrNull } from '../api/call'
 import { sendKeptFinishes } from '../api/finishQueue'
-import { clearCurrentLogin, currentLogin, dropKeptAnswers, getStorageSync, reLaunch, removeSecret, removeStorageSync } from '../platform'
+import { clearCurrentLogin, currentLogin, dropKeptAnswers, getStorageSync, reLaunch, removeSecret, removeStorageSync, setStorageSync } from '../platform'
 import { isOnline } from '../platform/offlineQueue'
 import { stopLoginRetry } from '../utils/session'
 import { refreshToday } from '../appTime'
@@ -37,20 +37,47 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   })
 }
 
+/** At most this many logouts wait for the network to reach the server. */
+export const ENDED_TOKENS_MAX = 5
+
+function endedTokens(): string[] {
+  const kept = getStorageSync('endedTokens')
+  return Array.isArray(kept) ? kept.filter((t) => typeof t === 'string' && t !== '') : []
+}
+
+/** Ends a login's session on the server; true once the server has answered (ended, or long dead). */
+async function endSession(token: string): Promise<boolean> {
+  // the user is leaving: a login the server had ended already is no news to tell
+  return (await callOrNull(catalogue.login.logout, undefined, { quiet: true, bearer: token })) !== null
+}
+
+/** The sessions of logouts made with no network, ended now that the server can be reached. */
+export async function endLeftSessions(): Promise<void> {
+  for (const token of endedTokens()) {
+    if (!isOnline()) return
+    if (await endSession(token)) setStorageSync('endedTokens', endedTokens().filter((t) => t !== token))
+  }
+}
+
 export async function signOut(opts: SignOutOptions = {}): Promise<void> {
   stopLoginRetry()
   const login = currentLogin()
-  if (opts.live && getStorageSync('accessToken') && isOnline()) {
-    // Finishes kept offline go with this login's token while it lives; what cannot be sent now
-    // stays on the phone for this login's next time, and is never sent with another's token.
-    await atMost(
-      (async () => {
-        await sendKeptFinishes()
-        // the user is leaving: a login the server had ended already is no news to tell
-        await callOrNull(catalogue.login.logout, undefined, { quiet: true })
-      })(),
-      LOGOUT_WAIT_MS,
-    )
+  const token = getStorageSync('accessToken')
+  if (opts.live && token) {
+    let ended = false
+    if (isOnline()) {
+      // Finishes kept offline go with this login's token while it lives; what cannot be sent now
+      // stays on the phone for this login's next time, and is never sent with another's token.
+      await atMost(
+        (async () => {
+          await sendKeptFinishes()
+          ended = await endSession(String(token))
+        })(),
+        LOGOUT_WAIT_MS,
+      )
+    }
+    // not heard by the server: its session is ended once the network is back
+    if (!ended) setStorageSync('endedTokens', [...endedTokens().filter((t) => t !== token), String(token)].slice(-ENDED_TOKENS_MAX))
   }
   removeStorageSync('accessToken')
   removeStorageSync('userName')

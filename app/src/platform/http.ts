@@ -13,6 +13,8 @@ export interface RequestOptions {
   timeout?: number
   /** The answer skips the response hook (no toast, no login page): for a call whose failure nobody is told. */
   quiet?: boolean
+  /** Sent with this token instead of the stored one (ending a login that is no longer the phone's). */
+  bearer?: string
 }
 
 export interface HttpResponse<T = unknown> {

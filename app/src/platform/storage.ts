@@ -35,6 +35,8 @@ export interface StorageSchema {
   dfsdah: string
   /** Day (YYYY-MM-DD) on which the evening reminder was last closed. */
   reminderClosedDay: string
+  /** Tokens of logouts the server has not heard of yet (no network then): their sessions are ended later. */
+  endedTokens: string[]
   /** Key of the login whose token is kept (./login): what is kept per login is filed under it. */
   login: string
   /**

@@ -165,6 +165,8 @@ describe('logout', () => {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true)
     expect(await focusCount(b.token)).toBe(0)
     expect(await focusCount(a.token)).toBe(0)
+    // A's logout reached the server once the network was back: A's old token is dead
+    await expect.poll(async () => (await apiCall('system/user/getInfo', { token: tokenA })).code, { timeout: 10000 }).toBe(401)
 
     // B logs out online: the session ends on the server
     const tokenB = String(await stored(page, 'accessToken'))

@@ -55,9 +55,9 @@ async function expectSignedOut(): Promise<void> {
 }
 
 /** The phone's kept finishes (IndexedDB in the browser). */
-const phone = vi.hoisted(() => ({ kept: new Map<string, KeptReport>() }))
+const phone = vi.hoisted(() => ({ online: true, kept: new Map<string, KeptReport>() }))
 vi.mock('../../../src/platform/offlineQueue', () => ({
-  isOnline: () => true,
+  isOnline: () => phone.online,
   onOnline: () => () => undefined,
   keepReport: async () => true,
   keptReports: async () => [...phone.kept.values()],
@@ -78,6 +78,7 @@ function fakeCaches(urls: string[]): Set<string> {
 afterEach(() => {
   vi.unstubAllGlobals()
   phone.kept.clear()
+  phone.online = true
 })
 
 describe('logout on the server', () => {
@@ -110,6 +111,29 @@ describe('logout on the server', () => {
     expect(getStorageSync('login')).toBe('')
     // this login's kept answers are gone; another login's stay for it
     expect([...kept]).toEqual([`http://x/api/clock/app/personalcenter/info?__login=${B}`])
+  })
+})
+
+describe('logout with no network', () => {
+  it('leaves at once, and ends the session on the server with its own token once the network is back', async () => {
+    h.server.reply(catalogue.login.logout, { code: 200, msg: '退出成功' })
+    await open()
+    phone.online = false
+    await h.wrapper.findAll('.pi-button').find((b) => b.text() === '退出登录')!.trigger('click')
+    await h.wrapper.findAll('.pi-popup-button').find((b) => b.text() === '确认')!.trigger('click')
+    await h.settle()
+    await expectSignedOut()
+    expect(h.server.calls(catalogue.login.logout.path)).toEqual([])
+    expect(getStorageSync('endedTokens')).toEqual(['tok'])
+
+    // another login is on the phone by the time the network is back
+    setStorageSync('accessToken', 'tok-other')
+    phone.online = true
+    const { endLeftSessions } = await import('../../../src/composables/useSignOut')
+    await endLeftSessions()
+    expect(h.server.calls(catalogue.login.logout.path).map((r) => r.headers.Authorization)).toEqual(['Bearer tok'])
+    expect(getStorageSync('endedTokens')).toEqual([])
+    expect(getStorageSync('accessToken')).toBe('tok-other')
   })
 })
 
