@@ -85,7 +85,9 @@ export function statementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_S
  * log file in the thread pool, once for every commit made since the last sync began. Whoever
  * answers after a commit waits for it, so an answered write survives a power loss as with FULL,
  * while other requests go on being served during the sync. SQLite syncs the log itself before
- * each checkpoint copies it into the database file.
+ * each checkpoint copies it into the database file. A sync covers the whole log, so it makes
+ * durable every commit before it, another process's too; that other process may show its readers
+ * a commit for the time of one sync before it is on the disk (its writer is not answered before).
  */
 export class LogSync {
   readonly #path: string
