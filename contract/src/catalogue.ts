@@ -65,6 +65,7 @@ import type {
   PersonalCenterInfoAnswer,
 } from './mycenter'
 import type { CsvFile } from './export'
+import type { HideSharerBody, ShareReportBody } from './moderation'
 import type { Done } from './schemas'
 import type { DayStartBody, UserSettingsAnswer } from './settings'
 import type {
@@ -195,5 +196,11 @@ export const presence = {
   setVisibility: endpoint<PresenceVisibility, Done>('clock/app/presence/visibility', 'PUT', 'json'),
 } as const
 
-export const catalogue = { login, mycenter, target, checkGroup, checkIn, settings, export: exportData, presence } as const
+/** Keeping the feed clean: reporting a share ("举报"), not seeing a sharer any more ("不看TA"). */
+export const moderation = {
+  reportShare: endpoint<ShareReportBody, Done>('clock/app/share/report', 'POST', 'json'),
+  hideSharer: endpoint<HideSharerBody, Done>('clock/app/share/hideSharer', 'POST', 'json'),
+} as const
+
+export const catalogue = { login, mycenter, target, checkGroup, checkIn, settings, export: exportData, presence, moderation } as const
 export type Family = keyof typeof catalogue

@@ -10,10 +10,11 @@ import { feedbackCommands } from './cli/feedback'
 import { groupCommands } from './cli/groups'
 import { memberCommands } from './cli/members'
 import { messageCommands } from './cli/messages'
+import { moderationCommands } from './cli/moderation'
 import { readSettings, SettingsError, sqliteFileOf } from './settings'
 
 /** Every operator command; each family of commands lives in its own file under cli/. */
-export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands, ...groupCommands]
+export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands, ...groupCommands, ...moderationCommands]
 
 /** Finds the command whose name the arguments start with (longest name first). */
 export function findCommand(argv: string[]): { command: Command; args: string[] } | null {

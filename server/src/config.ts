@@ -52,6 +52,8 @@ export interface AppConfig {
   idleTimeoutMs?: number
   /** Connections one process keeps open at once; more are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
   maxConnections?: number
+  /** Shares one user may report in 24 hours (REPORTS_PER_DAY); unset is DEFAULT_REPORTS_PER_DAY. */
+  reportsPerDay?: number
   /** Live streams one user may hold on one process (PRESENCE_STREAMS_PER_USER); unset is 4. */
   presenceStreamsPerUser?: number
   /** Live streams one process holds at most (PRESENCE_STREAMS_MAX); unset is 2000. */

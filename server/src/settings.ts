@@ -12,6 +12,7 @@ import {
   PRODUCTION_SCRYPT_LOG_N,
   type AppConfig,
 } from './config'
+import { DEFAULT_REPORTS_PER_DAY } from './domain/moderation'
 import { isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
 import { isZone } from './http/zone'
 
@@ -94,6 +95,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     presenceStreamsMax: integer(env, 'PRESENCE_STREAMS_MAX', 2000, 1, 100000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOADS_PER_MINUTE, 1, 100000),
     uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', DEFAULT_UPLOADS_PER_DAY, 1, 1000000),
+    reportsPerDay: integer(env, 'REPORTS_PER_DAY', DEFAULT_REPORTS_PER_DAY, 1, 10000),
     ...connectionSettings(env),
   }
 }

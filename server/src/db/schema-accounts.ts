@@ -27,6 +27,8 @@ export interface UsersTable {
   focus_minutes: Generated<number>
   /** Days with a check-in (the user's shares); kept by the database with each share stored or removed. */
   check_in_days: Generated<number>
+  /** 1 while the operator keeps the user's shares out of the feed and refuses new ones. */
+  muted: Generated<number>
 }
 
 export interface SessionsTable {

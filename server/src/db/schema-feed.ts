@@ -8,6 +8,14 @@ export interface SharesTable {
   describe: string
   /** The latest check-in of that day (milliseconds); the feed is ordered by it. */
   created_at: number
+  /** Different users who reported the share. */
+  reports: Generated<number>
+  /** 1: out of the feed for everyone (reported by enough users, or by the operator). */
+  hidden: Generated<number>
+  /** 1 once the operator has hidden or restored it: reports no longer hide it. */
+  reviewed: Generated<number>
+  /** The latest report (milliseconds), null when never reported. */
+  reported_at: number | null
 }
 
 export interface ShareRecordsTable {

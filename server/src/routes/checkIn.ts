@@ -37,7 +37,7 @@ export default async function checkInRoutes(app: AppInstance): Promise<void> {
   )
 
   app.get('clock/app/share/record', { schema: { querystring: ShareIdQuery, response: { 200: ShareRecordsAnswer } } }, async (request) =>
-    ok(await checkIn.records(request.query.shareId)),
+    ok(await checkIn.records(request, request.query.shareId)),
   )
 
   app.get('clock/app/share/:id', { schema: { params: IdParams, response: { 200: ShareHeadAnswer } } }, async (request) =>

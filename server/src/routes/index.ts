@@ -5,6 +5,7 @@ import checkGroupRoutes from './checkGroup'
 import exportRoutes from './export'
 import settingsRoutes from './settings'
 import focusRoutes from './focus'
+import moderationRoutes from './moderation'
 import mycenterRoutes from './mycenter'
 import presenceRoutes from './presence'
 import targetRoutes from './target'
@@ -23,4 +24,5 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(exportRoutes)
   await api.register(settingsRoutes)
   await api.register(presenceRoutes)
+  await api.register(moderationRoutes)
 }

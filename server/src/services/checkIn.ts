@@ -12,6 +12,7 @@ import type {
 } from '@mirelle/contract'
 import { checkInRepo, type ShareRow } from '../db/repos/checkIn'
 import { focusRepo } from '../db/repos/focus'
+import { moderationRepo } from '../db/repos/moderation'
 import {
   CHECK_IN_XP,
   CheckInRefusal,
@@ -29,6 +30,7 @@ import { reencodePicture } from '../http/pictures'
 import { stampIn } from '../http/zone'
 import type { Caller, ServiceDeps } from './context'
 import { MSG_NOT_TODAY } from './focus'
+import { MSG_MUTED } from '../domain/moderation'
 import type { TargetService } from './target'
 
 /** The carousel shows at most this many advertisements; the operator cannot add more. */
@@ -48,8 +50,9 @@ function refusing<T>(run: () => T): T {
 export function checkInService({ db, config, storage }: ServiceDeps, { target }: { target: TargetService }) {
   const repo = checkInRepo(db)
 
-  async function existingShare(shareId: number): Promise<ShareRow> {
-    const row = await repo.share(shareId)
+  /** The share as the caller may see it; one kept from them reads as missing. */
+  async function shareSeen(caller: Caller, shareId: number): Promise<ShareRow> {
+    const row = await repo.shareSeenBy(shareId, caller.userId)
     if (!row) throw new AppError(MSG_NO_SHARE)
     return row
   }
@@ -62,6 +65,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
      */
     async checkIn(caller: Caller, body: CheckInBody): Promise<void> {
       const { userId, today } = caller
+      if (await moderationRepo(db).isMuted(userId)) throw new AppError(MSG_MUTED)
       const describe = refusing(() => checkDescribe(body.describe))
       const ids = refusing(() => recordIds(body.clockinRecords))
       const { records, missing } = planRecords(ids, await target.dayList(caller, today))
@@ -108,7 +112,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
 
     /** Turns the caller's like of a share on or off; the state after the toggle. */
     async toggleLike(caller: Caller, shareId: number): Promise<LikeState> {
-      if (!(await repo.shareExists(shareId))) throw new AppError(MSG_NO_SHARE)
+      await shareSeen(caller, shareId)
       // adding decides: of two simultaneous toggles one adds, the other finds the like and removes it
       const added = await repo.addLike(shareId, caller.userId)
       if (!added) await repo.removeLike(shareId, caller.userId)
@@ -117,7 +121,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
     },
 
     async head(caller: Caller, shareId: number): Promise<ShareHead> {
-      const row = await existingShare(shareId)
+      const row = await shareSeen(caller, shareId)
       const likes = await repo.likeCounts([shareId])
       return {
         shareId: row.id,
@@ -130,8 +134,8 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
     },
 
     /** The targets a share covers, each with the sharer's check-in days of it. */
-    async records(shareId: number): Promise<ShareRecord[]> {
-      const share = await existingShare(shareId)
+    async records(caller: Caller, shareId: number): Promise<ShareRecord[]> {
+      const share = await shareSeen(caller, shareId)
       const rows = await repo.records(shareId)
       const days = await repo.targetCheckInDays(
         share.user_id,

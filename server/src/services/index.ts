@@ -9,6 +9,7 @@ import type { ServiceDeps } from './context'
 import { exportService, type ExportService } from './export'
 import { settingsService, type SettingsService } from './settings'
 import { focusService, type FocusService } from './focus'
+import { moderationService, type ModerationService } from './moderation'
 import { mycenterService, type MycenterService } from './mycenter'
 import { presenceService, type PresenceService } from './presence'
 import { targetService, type TargetService } from './target'
@@ -25,6 +26,7 @@ export interface Services {
   export: ExportService
   settings: SettingsService
   presence: PresenceService
+  moderation: ModerationService
 }
 
 export function buildServices(deps: ServiceDeps): Services {
@@ -39,5 +41,5 @@ export function buildServices(deps: ServiceDeps): Services {
   // focus.onFocusRecorded(groups.raiseRunningTotals)
   focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), settings: settingsService(deps), presence: presenceService(deps) }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), settings: settingsService(deps), presence: presenceService(deps), moderation: moderationService(deps) }
 }

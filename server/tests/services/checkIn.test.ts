@@ -58,7 +58,7 @@ describe('one-key check-in', () => {
     await checkIn.checkIn(on(u.userId), { describe: '改一下', clockinRecords: records(u.ids['数学']) })
     const [share] = await sharesOf(app, u.userId)
     expect(await sharesOf(app, u.userId)).toEqual([{ id: share.id, day: '2024-06-05', describe: '改一下' }])
-    expect((await checkIn.records(share.id)).map((r) => r.targetName)).toEqual(['数学'])
+    expect((await checkIn.records(on(u.userId), share.id)).map((r) => r.targetName)).toEqual(['数学'])
     expect(await xpOf(app, u.userId)).toBe(5)
     // the replaced share is the newest again, with the time of the second check-in
     expect((await checkIn.head(on(u.userId), share.id)).clockinTime).toBe('2024-06-05 10:01:00')
@@ -86,7 +86,7 @@ describe('one-key check-in', () => {
     await app.services.focus.finish(on(u.userId), u.ids['英语'], 0)
     await app.services.checkIn.checkIn(on(u.userId), { describe: '打卡', clockinRecords: records(u.ids['数学'], u.ids['英语']) })
     const [share] = await sharesOf(app, u.userId)
-    expect(await app.services.checkIn.records(share.id)).toEqual([
+    expect(await app.services.checkIn.records(on(u.userId), share.id)).toEqual([
       { targetName: '数学', requiredTime: 25, clockinDay: 1, endTime: '2024-09-30', recordResult: 1, avatar: '' },
       { targetName: '英语', requiredTime: 25, clockinDay: 1, endTime: '2024-09-30', recordResult: 2, avatar: '' },
     ])

@@ -176,6 +176,43 @@ const MATRIX: Record<string, Row[]> = {
       },
     },
   ],
+  'moderation.reportShare': [
+    {
+      what: "reporting another's share records only the caller's report; one's own and a missing share are refused",
+      ids: ['shareId'],
+      kind: 'public',
+      async check(w) {
+        const reports = () => w.app.db.selectFrom('share_reports').select(['share_id', 'user_id']).execute()
+        const before = await snapshot(w.app)
+        expect(await json(w, w.a, 'POST', 'clock/app/share/report', { shareId: w.shares.a })).toMatchObject({ code: 500 })
+        expect(await json(w, w.b, 'POST', 'clock/app/share/report', { shareId: MISSING_ID })).toMatchObject({ code: 500 })
+        expect(changedTables(before, await snapshot(w.app))).toEqual([])
+        expect((await json(w, w.b, 'POST', 'clock/app/share/report', { shareId: w.shares.a })).code).toBe(200)
+        expect(await reports()).toEqual([{ share_id: w.shares.a, user_id: w.b.userId }])
+        // the report takes A's share out of B's feed only
+        const feed = async (p: Person) => ((await get(w, p, 'clock/app/share/list', { pageNum: 1, pageSize: 50 })).data as Array<{ shareId: number }>).map((s) => s.shareId)
+        expect(await feed(w.b)).not.toContain(w.shares.a)
+        expect(await feed(w.c)).toContain(w.shares.a)
+      },
+    },
+  ],
+  'moderation.hideSharer': [
+    {
+      what: "hiding another's sharer changes only the caller's feed; one's own and a missing share are refused",
+      ids: ['shareId'],
+      kind: 'public',
+      async check(w) {
+        const before = await snapshot(w.app)
+        expect(await json(w, w.a, 'POST', 'clock/app/share/hideSharer', { shareId: w.shares.a })).toMatchObject({ code: 500 })
+        expect(await json(w, w.b, 'POST', 'clock/app/share/hideSharer', { shareId: MISSING_ID })).toMatchObject({ code: 500 })
+        expect(changedTables(before, await snapshot(w.app))).toEqual([])
+        expect((await json(w, w.b, 'POST', 'clock/app/share/hideSharer', { shareId: w.shares.a })).code).toBe(200)
+        expect(await w.app.db.selectFrom('feed_hides').select(['user_id', 'hidden_user_id']).execute()).toEqual([{ user_id: w.b.userId, hidden_user_id: w.a.userId }])
+        expect((await get(w, w.b, `clock/app/share/${w.shares.a}`)).code).toBe(500)
+        expect((await get(w, w.c, `clock/app/share/${w.shares.a}`)).code).toBe(200)
+      },
+    },
+  ],
   'checkIn.shareDetail': [publicShare(['shareId'], (w, p, id) => get(w, p, 'clock/app/share/record', { shareId: id }))],
   'checkIn.shareUserDetail': [publicShare(['id'], (w, p, id) => get(w, p, `clock/app/share/${id}`))],
   'checkGroup.groupDetail': [

@@ -16,6 +16,7 @@ import * as focusSpans from './0013_focus_spans'
 import * as presence from './0014_presence'
 import * as anonymousFeedback from './0016_anonymous_feedback'
 import * as readPaths from './0017_read_paths'
+import * as moderation from './0018_moderation'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0014_presence': presence,
   '0016_anonymous_feedback': anonymousFeedback,
   '0017_read_paths': readPaths,
+  '0018_moderation': moderation,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

@@ -51,6 +51,32 @@ const feedPageOf = prepared((db, v: { readerId: number; limit: number; offset: n
         .exists(eb.selectFrom('likes').select('likes.share_id').whereRef('likes.share_id', '=', 'shares.id').where('likes.user_id', '=', v.readerId))
         .as('liked'),
     ])
+    // kept clean: hidden shares, muted sharers, sharers the reader hid and shares the reader reported
+    // stay out, read from the rows already joined and from the reader's own rows by primary key
+    .where('shares.hidden', '=', 0)
+    .where('users.muted', '=', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('feed_hides')
+            .select('feed_hides.user_id')
+            .where('feed_hides.user_id', '=', v.readerId)
+            .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
+        ),
+      ),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('share_reports')
+            .select('share_reports.share_id')
+            .whereRef('share_reports.share_id', '=', 'shares.id')
+            .where('share_reports.user_id', '=', v.readerId),
+        ),
+      ),
+    )
     .orderBy('shares.created_at', 'desc')
     .orderBy('shares.id', 'desc')
     .limit(v.limit)
@@ -107,6 +133,34 @@ export function checkInRepo(db: Db) {
 
     async share(shareId: number): Promise<ShareRow | undefined> {
       return shares().where('shares.id', '=', shareId).executeTakeFirst()
+    },
+
+    /**
+     * The share as `readerId` may see it: their own always; another's unless it is hidden, its
+     * sharer muted, or the sharer one the reader chose not to see.
+     */
+    async shareSeenBy(shareId: number, readerId: number): Promise<ShareRow | undefined> {
+      return shares()
+        .where('shares.id', '=', shareId)
+        .where((eb) =>
+          eb.or([
+            eb('shares.user_id', '=', readerId),
+            eb.and([
+              eb('shares.hidden', '=', 0),
+              eb('users.muted', '=', 0),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('feed_hides')
+                    .select('feed_hides.user_id')
+                    .where('feed_hides.user_id', '=', readerId)
+                    .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
+                ),
+              ),
+            ]),
+          ]),
+        )
+        .executeTakeFirst()
     },
 
     async shareExists(shareId: number): Promise<boolean> {

@@ -1,0 +1,67 @@
+/** Keeping the feed clean: readers' reports and hidden sharers, and the operator's decisions. */
+import { checkInRepo } from '../db/repos/checkIn'
+import { moderationRepo, type ReportedShareRow } from '../db/repos/moderation'
+import { MSG_NO_SHARE } from '../domain/checkIn'
+import {
+  DEFAULT_REPORTS_PER_DAY,
+  FEED_HIDES_MAX,
+  MSG_HIDE_OWN,
+  MSG_HIDES_MAX,
+  MSG_REPORT_OWN,
+  MSG_REPORTED_ALREADY,
+  MSG_REPORTS_PER_DAY,
+  REPORTS_TO_HIDE,
+  reportWindowStart,
+} from '../domain/moderation'
+import { AppError } from '../http/envelope'
+import type { Caller, ServiceDeps } from './context'
+
+export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'config'>) {
+  const perDay = config.reportsPerDay ?? DEFAULT_REPORTS_PER_DAY
+
+  return {
+    /**
+     * The caller's report of a share they can see and did not make. The one-per-user rule, the
+     * daily limit and the share's count are one transaction, the caller's reports taking turns.
+     */
+    async report(caller: Caller, shareId: number, now = Date.now()): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const repo = moderationRepo(trx)
+        const share = await checkInRepo(trx).shareSeenBy(shareId, caller.userId)
+        if (!share) throw new AppError(MSG_NO_SHARE)
+        if (share.user_id === caller.userId) throw new AppError(MSG_REPORT_OWN)
+        await repo.lockUser(caller.userId)
+        if ((await repo.reportsSince(caller.userId, reportWindowStart(now))) >= perDay) throw new AppError(MSG_REPORTS_PER_DAY)
+        if (!(await repo.addReport(shareId, caller.userId, now))) throw new AppError(MSG_REPORTED_ALREADY)
+        await repo.countReport(shareId, now, REPORTS_TO_HIDE)
+      })
+    },
+
+    /** Keeps the sharer of a share out of the caller's feed from now on. */
+    async hideSharer(caller: Caller, shareId: number, now = Date.now()): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const repo = moderationRepo(trx)
+        const share = await checkInRepo(trx).shareSeenBy(shareId, caller.userId)
+        if (!share) throw new AppError(MSG_NO_SHARE)
+        if (share.user_id === caller.userId) throw new AppError(MSG_HIDE_OWN)
+        await repo.lockUser(caller.userId)
+        if ((await repo.hidesOf(caller.userId)) >= FEED_HIDES_MAX) throw new AppError(MSG_HIDES_MAX)
+        await repo.addHide(caller.userId, share.user_id, now)
+      })
+    },
+  }
+}
+
+/** The operator's side (npm run admin): the reported shares, and decisions on shares and sharers. */
+export function moderationOperator({ db }: Pick<ServiceDeps, 'db'>) {
+  const repo = moderationRepo(db)
+  return {
+    reported: (limit: number): Promise<ReportedShareRow[]> => repo.reported(limit),
+    /** Hides (true) or restores (false) a share for good; false for an unknown id. */
+    decide: (shareId: number, hidden: boolean): Promise<boolean> => repo.decide(shareId, hidden),
+    /** False when no user has the phone. */
+    setMuted: (phone: string, muted: boolean): Promise<boolean> => repo.setMuted(phone, muted),
+  }
+}
+
+export type ModerationService = ReturnType<typeof moderationService>
