@@ -11,7 +11,7 @@ if (!buildAppIfStale(root)) {
   process.exit(1)
 }
 
-// libuv sizes its thread pool as the process starts: THREAD_POOL_SIZE of server/src/services/queue.ts.
+// libuv sizes its thread pool as the process starts: THREAD_POOL_SIZE of server/src/shared/queue.ts.
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' }
 // The TypeScript loader runs inside the server's process (no wrapper process of its own between them,
 // which would take a second signal as a reason to kill the server before it has finished its requests).

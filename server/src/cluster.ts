@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AppConfig } from './config'
-import { THREAD_POOL_SIZE } from './services/queue'
+import { THREAD_POOL_SIZE } from './shared/queue'
 
 /** A worker that died this soon after it started is replaced after a pause, so a fault cannot spin. */
 const EARLY_DEATH_MS = 10_000

@@ -1,7 +1,7 @@
 /** Operator commands of the feed's carousel: add an advertisement with its picture, list them, remove one. */
 import { stat, readFile } from 'node:fs/promises'
 import { UPLOAD_LIMIT } from '../app'
-import { AppError } from '../http/envelope'
+import { AppError } from '../shared/errors'
 import { checkInService } from '../services/checkIn'
 import { targetService } from '../services/target'
 import { storageFor } from '../storage'

@@ -1,4 +1,4 @@
-import { stampIn } from '../http/zone'
+import { stampInZone } from '../domain/days'
 import { centerOperator } from '../services/mycenter'
 import { printedRow, UsageError, type Command } from './command'
 
@@ -22,7 +22,7 @@ const list: Command = {
     const rows = await centerOperator(ctx).feedback(limitArg(args))
     ctx.out(['id', 'sent', 'from', 'feedback'].join('\t'))
     // one line per feedback: its line breaks are shown as escapes, like anything a terminal would act on
-    for (const r of rows) ctx.out(printedRow([r.id, stampIn(ctx.config.timeZone, r.created_at), r.phone ?? '匿名', r.content]))
+    for (const r of rows) ctx.out(printedRow([r.id, stampInZone(r.created_at, ctx.config.timeZone), r.phone ?? '匿名', r.content]))
     ctx.out(`${rows.length} feedback`)
   },
 }

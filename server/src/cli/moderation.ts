@@ -1,5 +1,5 @@
 import { isPhone } from '@mirelle/contract'
-import { stampIn } from '../http/zone'
+import { stampInZone } from '../domain/days'
 import { moderationOperator } from '../services/moderation'
 import { printedRow, UsageError, type Command } from './command'
 
@@ -41,7 +41,7 @@ const reports: Command = {
     const rows = await moderationOperator(ctx).reported(limitArg(args))
     ctx.out(['id', 'reported', 'reports', 'state', 'phone', 'nick name', 'text'].join('\t'))
     for (const r of rows) {
-      ctx.out(printedRow([r.id, stampIn(ctx.config.timeZone, r.reported_at), r.reports, stateOf(r), r.phone, r.nick_name, r.describe]))
+      ctx.out(printedRow([r.id, stampInZone(r.reported_at, ctx.config.timeZone), r.reports, stateOf(r), r.phone, r.nick_name, r.describe]))
     }
     ctx.out(`${rows.length} reported share(s)`)
   },

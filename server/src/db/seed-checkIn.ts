@@ -11,7 +11,7 @@ import { PRODUCTION_SCRYPT_LOG_N } from '../config'
 import { newInvitationCode } from '../domain/accounts'
 import { RESULT_DONE, RESULT_NOT_DONE } from '../domain/checkIn'
 import { addDays, dayInZone } from '../domain/days'
-import { hashPassword } from '../services/passwords'
+import { hashPassword } from '../shared/passwords'
 import type { Database } from './schema'
 
 export const SEED_ADS = [

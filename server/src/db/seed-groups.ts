@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely'
 import { PRODUCTION_SCRYPT_LOG_N } from '../config'
-import { hashPassword } from '../services/passwords'
+import { hashPassword } from '../shared/passwords'
 import { checkGroupRepo, type SubjectImport } from './repos/checkGroup'
 import type { Database } from './schema'
 

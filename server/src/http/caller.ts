@@ -1,9 +1,6 @@
 import { dayOfUser } from '../domain/days'
-import type { Caller } from '../services/context'
-import type { LiveSession } from '../services/sessions'
+import type { Caller, LiveSession } from '../shared/caller'
 import { resolveZone } from './zone'
-
-export type { Caller }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 

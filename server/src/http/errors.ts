@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError, MSG_BUSY } from './envelope'
+import { AppError, MSG_BUSY } from '../shared/errors'
 import { rawSecurityHeaders } from './security'
 import { invalidField } from './validation'
 

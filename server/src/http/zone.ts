@@ -1,5 +1,5 @@
 /** The caller's zone, from the X-Time-Zone header. Days and stamps in a zone: domain/days.ts. */
-import { canonicalZone, isZone, stampInZone } from '../domain/days'
+import { canonicalZone, isZone } from '../domain/days'
 
 export { isZone }
 
@@ -13,7 +13,3 @@ export function resolveZone(header: string | string[] | undefined, fallback: str
   return canonicalZone(raw) ?? fallback
 }
 
-/** YYYY-MM-DD HH:mm:ss of the moment (milliseconds since the epoch) in the zone. */
-export function stampIn(zone: string, at: number): string {
-  return stampInZone(at, zone)
-}

@@ -25,12 +25,13 @@ import type { Transaction } from 'kysely'
 import { checkGroupRepo, type GroupRow, type SubjectImport } from '../db/repos/checkGroup'
 import type { Database } from '../db/schema'
 import { correctRate, isJudgedKind, isRightAnswer, JUDGED_KINDS, progressState, verdictOf } from '../domain/quiz'
-import { AppError } from '../http/envelope'
-import { MSG_BAD_PICTURE_PATH } from '../http/pictures'
-import { stampIn } from '../http/zone'
-import type { Caller, ServiceDeps } from './context'
+import { AppError } from '../shared/errors'
+import { MSG_BAD_PICTURE_PATH } from '../shared/pictures'
+import { stampInZone } from '../domain/days'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 import type { RecordedPeriod } from './focus'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword, verifyPassword } from '../shared/passwords'
 import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
 import { countUpload, type Picture } from './uploads'
 
@@ -279,7 +280,7 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
           id: r.id,
           imgUrl: r.img_url,
           title: r.title,
-          createTime: stampIn(caller.zone, Number(r.created_at)),
+          createTime: stampInZone(Number(r.created_at), caller.zone),
           state: progressState(answered.get(r.id) ?? 0, judged.get(r.id) ?? 0),
           contentNum,
           participantsNum: f?.participants ?? 0,

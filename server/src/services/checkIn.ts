@@ -24,11 +24,11 @@ import {
   planRecords,
   recordIds,
 } from '../domain/checkIn'
-import { isDay, type Day } from '../domain/days'
-import { AppError } from '../http/envelope'
-import { reencodePicture } from '../http/pictures'
-import { stampIn } from '../http/zone'
-import type { Caller, ServiceDeps } from './context'
+import { isDay, stampInZone, type Day } from '../domain/days'
+import { AppError } from '../shared/errors'
+import { reencodePicture } from '../shared/pictures'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 import { MSG_NOT_TODAY } from './focus'
 import { MSG_MUTED } from '../domain/moderation'
 import type { TargetService } from './target'
@@ -103,7 +103,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
         avatar: r.avatar,
         shareUname: r.nick_name,
         shareDescribe: r.describe,
-        clockinTime: stampIn(caller.zone, Number(r.created_at)),
+        clockinTime: stampInZone(Number(r.created_at), caller.zone),
         clockinDay: Number(r.check_in_days),
         thumb: r.liked ? 1 : 2,
         thumbNum: Number(r.thumb_num),
@@ -128,7 +128,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
         avatar: row.avatar,
         shareUname: row.nick_name,
         shareDescribe: row.describe,
-        clockinTime: stampIn(caller.zone, Number(row.created_at)),
+        clockinTime: stampInZone(Number(row.created_at), caller.zone),
         thumbNum: likes.get(shareId) ?? 0,
       }
     },

@@ -5,7 +5,8 @@
 import { exportRepo } from '../db/repos/export'
 import { BOM, csvLine, exportFileName, type ExportKind } from '../domain/export'
 import { cycleName, parseCycleIds } from '../domain/schedule'
-import type { Caller, ServiceDeps } from './context'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 
 /** Rows read per query. */
 export const EXPORT_PAGE = 500

@@ -14,7 +14,7 @@ import { mycenterService, type MycenterService } from './mycenter'
 import { presenceService, type PresenceService } from './presence'
 import { targetService, type TargetService } from './target'
 
-export type { Caller, ServiceDeps } from './context'
+export type { ServiceDeps } from './context'
 
 export interface Services {
   accounts: AccountService

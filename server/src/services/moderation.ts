@@ -13,8 +13,9 @@ import {
   REPORTS_TO_HIDE,
   reportWindowStart,
 } from '../domain/moderation'
-import { AppError } from '../http/envelope'
-import type { Caller, ServiceDeps } from './context'
+import { AppError } from '../shared/errors'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 
 export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'config'>) {
   const perDay = config.reportsPerDay ?? DEFAULT_REPORTS_PER_DAY

@@ -16,9 +16,10 @@ import { userRepo } from '../db/repos/accounts'
 import { focusRepo } from '../db/repos/focus'
 import { mycenterRepo, type FeedbackRow, type MessageRow } from '../db/repos/mycenter'
 import { joinDays, levelName } from '../domain/levels'
-import { AppError } from '../http/envelope'
-import { stampIn } from '../http/zone'
-import type { Caller, ServiceDeps } from './context'
+import { AppError } from '../shared/errors'
+import { stampInZone } from '../domain/days'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 
 export const MSG_NO_MESSAGE = '消息不存在'
 export const MSG_NO_GOAL = '人生目标不存在'
@@ -58,7 +59,7 @@ export function invitationText(code: string): string {
 }
 
 function listed(m: MessageRow, zone: string): SystemMessage {
-  return { id: m.id, msgType: m.msg_type, msg: m.msg, createTime: stampIn(zone, m.created_at), contNum: m.read ? 0 : 1 }
+  return { id: m.id, msgType: m.msg_type, msg: m.msg, createTime: stampInZone(m.created_at, zone), contNum: m.read ? 0 : 1 }
 }
 
 /** A message id the app sent (a number or digit text): one that cannot exist answers like a missing one. */

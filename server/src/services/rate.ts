@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { attemptRepo } from '../db/repos/accounts'
 import type { Database } from '../db/schema'
-import { AppError, MSG_TOO_MANY } from '../http/envelope'
+import { AppError, MSG_TOO_MANY } from '../shared/errors'
 
 /*
  * Attempt counters kept in the database, so every server process sees the same counts.

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { sessionRepo } from '../db/repos/accounts'
 import type { Database } from '../db/schema'
+import type { LiveSession } from '../shared/caller'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -38,14 +39,6 @@ export async function openSession(db: Db, userId: number, checkedHash: string, z
   await sessions.removeUnusedSince(userId, now - SESSION_LIFETIME_MS)
   const token = newToken()
   return (await sessions.insertWhilePassword(hashToken(token), userId, checkedHash, zone, now)) ? token : null
-}
-
-export interface LiveSession {
-  userId: number
-  /** Zone of the session's "today"; '' when the session keeps none. */
-  zone: string
-  /** Hour at which the user's day starts (0–6). */
-  dayStart: number
 }
 
 /** The session of a live token, or null; a token past its lifetime is removed. */

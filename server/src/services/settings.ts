@@ -4,7 +4,8 @@
  */
 import type { UserSettings } from '@mirelle/contract'
 import { settingsRepo } from '../db/repos/settings'
-import type { Caller, ServiceDeps } from './context'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 
 export function settingsService({ db }: ServiceDeps) {
   const repo = settingsRepo(db)

@@ -15,8 +15,9 @@ import {
 import { targetRepo, type ListedRow, type TargetFields, type TargetRow } from '../db/repos/target'
 import { isDay, type Day } from '../domain/days'
 import { cycleName, cycleText, parseCycleIds, stateOn, type Scheduled } from '../domain/schedule'
-import { AppError } from '../http/envelope'
-import type { Caller, ServiceDeps } from './context'
+import { AppError } from '../shared/errors'
+import type { Caller } from '../shared/caller'
+import type { ServiceDeps } from './context'
 
 export const MSG_NO_TARGET = '目标不存在'
 export const MSG_TARGET_CAP = '目标数量已达上限'

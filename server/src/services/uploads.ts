@@ -5,7 +5,7 @@
 import type { AppConfig } from '../config'
 import { DEFAULT_UPLOADS_PER_DAY, DEFAULT_UPLOADS_PER_MINUTE } from '../config'
 import { uploadCountRepo } from '../db/repos/pictures'
-import { AppError, MSG_TOO_MANY } from '../http/envelope'
+import { AppError, MSG_TOO_MANY } from '../shared/errors'
 import type { ServiceDeps } from './context'
 
 export const MSG_UPLOADS_TODAY = '今日上传图片次数已达上限，请明天再试'

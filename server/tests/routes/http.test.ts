@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { dayInZone } from '../../src/domain/days'
-import { resolveZone, stampIn } from '../../src/http/zone'
+import { dayInZone, stampInZone } from '../../src/domain/days'
+import { resolveZone } from '../../src/http/zone'
 import { api, buildTestApp, registerAndLogin } from '../helpers'
 
 describe('envelope and validation', () => {
@@ -108,6 +108,6 @@ describe("the caller's day", () => {
     ['2024-03-10T16:05:09Z', 'America/New_York', '2024-03-10 12:05:09'],
     ['2024-07-01T00:00:00Z', 'Europe/Berlin', '2024-07-01 02:00:00'],
   ])('%s is stamped in %s as %s', (at, zone, stamp) => {
-    expect(stampIn(zone, Date.parse(at))).toBe(stamp)
+    expect(stampInZone(Date.parse(at), zone)).toBe(stamp)
   })
 })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { userRepo } from '../../src/db/repos/accounts'
-import { hashPassword } from '../../src/services/passwords'
-import { hashing } from '../../src/services/queue'
+import { hashPassword } from '../../src/shared/passwords'
+import { hashing } from '../../src/shared/queue'
 import { createSession, endSessions } from '../../src/services/sessions'
 import { api, buildTestApp, freshPhone, registerAndLogin, TEST_PASSWORD } from '../helpers'
 

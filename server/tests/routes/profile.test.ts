@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../../src/http/pictures'
+import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../../src/shared/pictures'
 import { api, buildTestApp, registerAndLogin } from '../helpers'
 
 const PNG = Buffer.from(

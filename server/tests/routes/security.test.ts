@@ -6,7 +6,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { MSG_NOT_PICTURE, MSG_PICTURE_TOO_LARGE } from '../../src/http/pictures'
+import { MSG_NOT_PICTURE, MSG_PICTURE_TOO_LARGE } from '../../src/shared/pictures'
 import { api, buildTestApp, makeUser } from '../helpers'
 
 const BOUNDARY = 'mirelleBoundary7MA4YWxk'

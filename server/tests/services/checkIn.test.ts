@@ -1,7 +1,7 @@
 import { Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import type { Caller } from '../../src/services'
+import type { Caller } from '../../src/shared/caller'
 import { createDb } from '../../src/db/connect'
 import { migrations, migrateToLatest } from '../../src/db/migrations'
 import { seedCheckIn, SEED_ADS } from '../../src/db/seed-checkIn'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MSG_TOO_MANY } from '../../src/http/envelope'
-import { hashPassword, spendPasswordCheck, verifyPassword } from '../../src/services/passwords'
-import { BoundedQueue, HASH_CONCURRENCY, HASH_WAITING, hashing } from '../../src/services/queue'
+import { MSG_TOO_MANY } from '../../src/shared/errors'
+import { hashPassword, spendPasswordCheck, verifyPassword } from '../../src/shared/passwords'
+import { BoundedQueue, HASH_CONCURRENCY, HASH_WAITING, hashing } from '../../src/shared/queue'
 import { api, buildTestApp, freshPhone } from '../helpers'
 
 function deferred(): { promise: Promise<string>; resolve: (v: string) => void; reject: (e: Error) => void } {

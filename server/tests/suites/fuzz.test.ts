@@ -18,7 +18,7 @@ import sharp from 'sharp'
 import { Value } from 'typebox/value'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { MSG_BUSY } from '../../src/http/envelope'
+import { MSG_BUSY } from '../../src/shared/errors'
 import { createSession, hashToken } from '../../src/services/sessions'
 import { api, buildTestApp, closeTestApps, targetBody } from '../helpers'
 import {

@@ -11,7 +11,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { PICTURE_BYTES_FLOOR, PICTURE_GROWTH_MAX } from '../../src/http/pictures'
+import { PICTURE_BYTES_FLOOR, PICTURE_GROWTH_MAX } from '../../src/shared/pictures'
 import { buildTestApp } from '../helpers'
 import { changedTables, person, snapshot } from './world'
 

@@ -1,4 +1,4 @@
-import { AppError, MSG_TOO_MANY } from '../http/envelope'
+import { AppError, MSG_TOO_MANY } from './errors'
 
 /**
  * A bounded queue: `concurrency` tasks run, up to `waiting` more wait in order, and a task
