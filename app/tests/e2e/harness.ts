@@ -6,7 +6,6 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
-import { expect } from 'vitest'
 import { journeyServer } from './server'
 
 const root = resolve(import.meta.dirname, '../../..')
@@ -92,6 +91,23 @@ function trackRequests(page: Page): Set<Request> {
   return open
 }
 
+/** Until the page's next request is answered or has failed (a quarter second at most, to look again). */
+function nextAnswer(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      page.off('requestfinished', done)
+      page.off('requestfailed', done)
+      page.off('close', done)
+      resolve()
+    }
+    const timer = setTimeout(done, 250)
+    page.on('requestfinished', done)
+    page.on('requestfailed', done)
+    page.on('close', done)
+  })
+}
+
 /** One frame of the page drawn: the pace of a finger between two touch moves, and what a paint needs. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
@@ -132,7 +148,10 @@ export async function settled(page: Page, timeout = 15000): Promise<void> {
   const pending = trackRequests(page)
   const end = Date.now() + timeout
   for (;;) {
-    await expect.poll(() => pending.size, { timeout: Math.max(1, end - Date.now()) }).toBe(0)
+    while (pending.size > 0) {
+      if (Date.now() > end) throw new Error(`the page did not settle: waiting for ${[...pending].map((r) => r.url()).join(', ')}`)
+      await nextAnswer(page)
+    }
     const calm = await page.evaluate(async () => {
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
       await frame()
