@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ShareRecord } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { pageStack, setStorageSync } from '../../src/platform'
@@ -23,6 +23,10 @@ async function open(records: ShareRecord[], url = 'pages/index/checkInDetail?id=
 }
 
 const frame = (h: Harness) => h.wrapper.find('.page-frame[data-page="pages/index/checkInDetail"]')
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('check-in detail', () => {
   it('shows the sharer, the text, the time and each record with its result; the line only between records', async () => {
@@ -76,5 +80,39 @@ describe('check-in detail', () => {
     await h.settle()
     expect(h.top()).toBe('pages/index/tabIndex')
     expect(pageStack.at(-1)?.query).toEqual({ num: '2' })
+  })
+
+  it.each([
+    ['举报', 'clock/app/share/report', catalogue.moderation.reportShare, '举报成功，我们会尽快处理'],
+    ['不看TA', 'clock/app/share/hideSharer', catalogue.moderation.hideSharer, '已不看TA的打卡'],
+  ] as const)('"%s" in the menu sends the share id, toasts the answer and goes back to the feed', async (label, path, entry, msg) => {
+    vi.useFakeTimers()
+    const h = await open([record('背单词', 2)])
+    h.server.reply(entry, { code: 200, msg })
+    await frame(h).find('button.cd-more').trigger('click')
+    await h.settle()
+    const item = [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === label)
+    expect(item).toBeDefined()
+    item?.click()
+    await h.settle()
+    expect(h.server.calls(path).map((r) => r.body)).toEqual([{ shareId: 12 }])
+    expect(h.toasts()).toEqual([msg])
+    expect(h.top()).toBe('pages/index/checkInDetail')
+    await h.settle(1500)
+    expect(h.top()).toBe('pages/index/tabIndex')
+    expect(pageStack.at(-1)?.query).toEqual({ num: '2' })
+  })
+
+  it('stays on the share when a report is refused', async () => {
+    vi.useFakeTimers()
+    const h = await open([record('背单词', 2)])
+    h.server.reply(catalogue.moderation.reportShare, { code: 500, msg: '您已举报过该打卡' })
+    await frame(h).find('button.cd-more').trigger('click')
+    await h.settle()
+    ;[...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === '举报')?.click()
+    await h.settle(3000)
+    expect(h.server.calls('clock/app/share/report')).toHaveLength(1)
+    expect(h.toasts()).toEqual(['您已举报过该打卡'])
+    expect(h.top()).toBe('pages/index/checkInDetail')
   })
 })
