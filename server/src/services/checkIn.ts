@@ -11,7 +11,6 @@ import type {
   ShareRecord,
 } from '@mirelle/contract'
 import { checkInRepo, type ShareRow } from '../db/repos/checkIn'
-import { focusRepo } from '../db/repos/focus'
 import { moderationRepo } from '../db/repos/moderation'
 import {
   CHECK_IN_XP,
@@ -29,6 +28,7 @@ import { AppError } from '../shared/errors'
 import { reencodePicture } from '../shared/pictures'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
+import { grantExperience } from './experience'
 import { MSG_NOT_TODAY } from './focus'
 import { MSG_MUTED } from '../domain/moderation'
 import type { TargetService } from './target'
@@ -78,7 +78,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
         const shares = checkInRepo(trx)
         const now = Date.now()
         let shareId = await shares.insertShareOnce(userId, today, describe, now)
-        if (shareId !== undefined) await focusRepo(trx).addXp(userId, CHECK_IN_XP)
+        if (shareId !== undefined) await grantExperience(trx, userId, CHECK_IN_XP)
         else shareId = await shares.updateShareOfDay(userId, today, describe, now)
         if (shareId === undefined) throw new Error('share of the day vanished during the check-in')
         await shares.replaceRecords(

@@ -9,6 +9,7 @@ import { fallsOn } from '../domain/schedule'
 import { AppError } from '../shared/errors'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
+import { grantExperience } from './experience'
 import { scheduleOf, type TargetService } from './target'
 
 export const MSG_FINISHED_TODAY = '今日该目标已完成'
@@ -72,7 +73,7 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       early: period.early,
     })
     if (!stored) return false
-    if (earnsExperience(period.minutes, nameCounted)) await repo.addXp(period.userId, FOCUS_XP)
+    if (earnsExperience(period.minutes, nameCounted)) await grantExperience(trx, period.userId, FOCUS_XP)
     for (const hook of hooks) await hook(trx, period)
     return true
   }

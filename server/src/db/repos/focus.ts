@@ -128,14 +128,6 @@ export function focusRepo(db: Db) {
       return row !== undefined
     },
 
-    async addXp(userId: number, xp: number): Promise<void> {
-      await db
-        .updateTable('users')
-        .set((eb) => ({ xp: eb('xp', '+', xp) }))
-        .where('id', '=', userId)
-        .execute()
-    },
-
     /**
      * Periods and minutes of the user over all days, with the registration moment: one row, since
      * the database keeps the sums on the user as periods are stored.
