@@ -59,6 +59,40 @@ export default tseslint.config(
       ],
     },
   },
+  // The server's layers: routes → services → repos → db, with domain (pure rules) and shared
+  // (errors, caller, passwords, pictures, queues) beneath them all. A file imports only layers forbidden its own.
+  ...[
+    { files: ['server/src/routes/**'], forbidden: ['db'] },
+    { files: ['server/src/services/**'], forbidden: ['http', 'routes', 'cli'] },
+    { files: ['server/src/http/**'], forbidden: ['services', 'routes', 'cli', 'db/repos'] },
+    { files: ['server/src/db/**'], forbidden: ['services', 'http', 'routes', 'cli'] },
+    { files: ['server/src/shared/**'], forbidden: ['services', 'http', 'routes', 'cli', 'db'] },
+  ].map(({ files, forbidden }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\.?/)+(${forbidden.join('|')})(/|$)`,
+              message: `This layer does not import ${forbidden.join(', ')}: routes → services → repos → db; what several layers share lives in server/src/shared or server/src/domain.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // Pure rules: nothing of the server, only each other and the contract.
+    files: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'Domain rules import nothing of the server (no db, repos, services, http, routes, shared).' }] },
+      ],
+    },
+  },
   {
     // Plain JavaScript (the configs and the scripts) is linted without type information.
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
