@@ -6,7 +6,7 @@
  *   "answer", "analysis", "analysisUrl"?, "options": [{"answer", "answerName"}]}]}
  */
 import { SUBJECT_TYPES } from '@mirelle/contract'
-import type { SubjectImport } from '../db/repos/checkGroup'
+import type { SubjectImport } from '../db/repos/groupQuiz'
 import { answerKeys, ANSWER_KEYS, keysText } from '../domain/quiz'
 import { QUESTIONS_MAX } from '../services/checkGroup'
 import { JsonLineError, parseJsonWithLines, type JsonPath, type JsonWithLines } from './jsonLines'

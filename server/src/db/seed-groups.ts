@@ -6,7 +6,8 @@
 import type { Kysely } from 'kysely'
 import { PRODUCTION_SCRYPT_LOG_N } from '../config'
 import { hashPassword } from '../shared/passwords'
-import { checkGroupRepo, type SubjectImport } from './repos/checkGroup'
+import { checkGroupRepo } from './repos/checkGroup'
+import type { SubjectImport } from './repos/groupQuiz'
 import type { Database } from './schema'
 
 /** The password of the private demo group (README, "Demo content"). */

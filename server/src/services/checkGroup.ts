@@ -22,7 +22,8 @@ import {
   type SubjectRow,
 } from '@mirelle/contract'
 import type { Transaction } from 'kysely'
-import { checkGroupRepo, type GroupRow, type SubjectImport } from '../db/repos/checkGroup'
+import { checkGroupRepo, type GroupRow } from '../db/repos/checkGroup'
+import type { SubjectImport } from '../db/repos/groupQuiz'
 import type { Database } from '../db/schema'
 import { correctRate, isJudgedKind, isRightAnswer, JUDGED_KINDS, progressState, verdictOf } from '../domain/quiz'
 import { AppError } from '../shared/errors'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import type { SubjectImport } from '../../src/db/repos/checkGroup'
+import type { SubjectImport } from '../../src/db/repos/groupQuiz'
 import { api, buildTestApp, makeUser, targetBody } from '../helpers'
 
 type User = { userId: number; token: string }
