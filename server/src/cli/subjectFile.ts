@@ -8,7 +8,7 @@
 import { SUBJECT_TYPES } from '@mirelle/contract'
 import type { SubjectImport } from '../db/repos/groupQuiz'
 import { answerKeys, ANSWER_KEYS, keysText } from '../domain/quiz'
-import { QUESTIONS_MAX } from '../services/checkGroup'
+import { QUESTIONS_MAX } from '../services/groupQuiz'
 import { JsonLineError, parseJsonWithLines, type JsonPath, type JsonWithLines } from './jsonLines'
 
 export const TITLE_MAX = 50

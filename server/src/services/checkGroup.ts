@@ -1,59 +1,36 @@
 /**
  * Check-in groups: joining (with the password checked here, never on the device), leaving, the
- * head's edit and dismissal, the ranking from running totals, the statistics, and the question
- * sets with the caller's answers.
+ * head's edit, pictures and dismissal, and the operator's groups. The ranking and statistics
+ * (groupRanking.ts) and the question sets (groupQuiz.ts) join this one service of the family.
  */
 import {
-  GROUP_PAGE_MAX,
-  MAX_ID,
   MSG_WRONG_GROUP_PASS,
-  type AnswerBody,
-  type AnswerResult,
   type FindGroupForm,
   type FoundGroupRow,
   type GroupEditBody,
   type GroupRecord,
-  type GroupStatistics,
   type MyGroupRow,
-  type QuestionRow,
-  type RankQuery,
-  type RankRow,
-  type SubjectPageQuery,
-  type SubjectRow,
 } from '@mirelle/contract'
-import type { Transaction } from 'kysely'
 import { checkGroupRepo, type GroupRow } from '../db/repos/checkGroup'
-import type { SubjectImport } from '../db/repos/groupQuiz'
-import type { Database } from '../db/schema'
-import { correctRate, isJudgedKind, isRightAnswer, JUDGED_KINDS, progressState, verdictOf } from '../domain/quiz'
 import { AppError } from '../shared/errors'
 import { MSG_BAD_PICTURE_PATH } from '../shared/pictures'
-import { stampInZone } from '../domain/days'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
-import type { RecordedPeriod } from './focus'
 import { hashPassword, verifyPassword } from '../shared/passwords'
 import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
 import { countUpload, type Picture } from './uploads'
+import { groupAccess, idOf, MSG_NOT_MEMBER, page } from './groupAccess'
+import { groupQuizService } from './groupQuiz'
+import { groupRankingService } from './groupRanking'
 
-export const MSG_NO_GROUP = '该团不存在'
-export const MSG_NOT_MEMBER = '请先加入该团'
 export const MSG_ALREADY_MEMBER = '您已加入该团'
 export const MSG_WRONG_PASS = MSG_WRONG_GROUP_PASS
-export const MSG_HEAD_ONLY = '只有团长可以操作'
 export const MSG_UPLOAD_HEAD_ONLY = '只有团长可以上传团图片'
 export const MSG_HEAD_CANNOT_LEAVE = '团长不能退出，请解散该团'
 export const MSG_TOO_MANY_GROUPS = '最多加入100个团'
-export const MSG_NO_SUBJECT = '任务不存在'
-export const MSG_NO_QUESTION = '题目不存在'
-export const MSG_NOT_ANSWERABLE = '该题无需提交答案'
-export const MSG_ANSWERED = '该题已作答'
 
 /** Most groups one user may belong to; "我的团" lists them all. */
 export const MY_GROUPS_MAX = 100
-/** Most questions of one set. */
-export const QUESTIONS_MAX = 200
-const DEFAULT_PAGE_SIZE = 10
 /** A picture uploaded for a group and shown by none this long after is an abandoned upload. */
 export const UNUSED_PICTURE_MS = 24 * 60 * 60 * 1000
 /** Abandoned uploads removed with each new upload, so their removal keeps pace with new ones. */
@@ -63,24 +40,6 @@ const STALE_PICTURES_PER_UPLOAD = 5
  * group settings page shows two new pictures at most (head portrait and background) before it sends.
  */
 export const UNUSED_PICTURES_KEPT = 3
-
-/** A repeated answer: refused, with the answer recorded first. */
-export interface AnswerRefusal {
-  code: 500
-  msg: string
-  data: AnswerResult
-}
-
-/** An id sent as a number or digit text; one past any stored id (or any integer column) names nothing, so it is 0. */
-const idOf = (raw: number | string): number => {
-  const id = Number(raw)
-  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID ? id : 0
-}
-
-const page = (q: { pageNum?: number; pageSize?: number }) => {
-  const size = Math.min(q.pageSize ?? DEFAULT_PAGE_SIZE, GROUP_PAGE_MAX)
-  return { limit: size, offset: ((q.pageNum ?? 1) - 1) * size }
-}
 
 function found(g: GroupRow): FoundGroupRow {
   return {
@@ -99,29 +58,9 @@ function record(g: GroupRow): GroupRecord {
   return { ...found(g), backgroundImage: g.background_image, groupInfo: g.group_info }
 }
 
-const nullWhenEmpty = (path: string): string | null => (path === '' ? null : path)
-
 export function checkGroupService({ db, config, storage }: ServiceDeps) {
   const repo = checkGroupRepo(db)
-
-  async function groupOf(id: number): Promise<GroupRow> {
-    const group = await repo.findGroup(id)
-    if (!group) throw new AppError(MSG_NO_GROUP)
-    return group
-  }
-
-  /** A group that does not exist answers like one the caller is not in, so ids cannot be probed. */
-  async function memberGroup(caller: Caller, id: number): Promise<GroupRow> {
-    const group = await repo.findGroup(id)
-    if (!group || !(await repo.isMember(id, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
-    return group
-  }
-
-  async function headedGroup(caller: Caller, id: number): Promise<GroupRow> {
-    const group = await repo.findGroup(id)
-    if (!group || group.head_user_id !== caller.userId) throw new AppError(MSG_HEAD_ONLY)
-    return group
-  }
+  const { groupOf, headedGroup } = groupAccess(repo)
 
   /**
    * A picture path sent back for a group: empty, one of the group's own two, or a picture the
@@ -238,127 +177,6 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
       return { url, fileName: url.slice(url.lastIndexOf('/') + 1) }
     },
 
-    async rank(caller: Caller, query: RankQuery): Promise<RankRow[]> {
-      // A membership is of a group that exists (it goes with its group).
-      if (!(await repo.isMember(query.id, caller.userId))) throw new AppError(MSG_NOT_MEMBER)
-      const { limit, offset } = page(query)
-      const rows = await repo.rankPage(query.id, limit, offset)
-      return rows.map((r) => ({ userId: r.user_id, avatar: r.avatar, nickName: r.nick_name, clockinTime: r.minutes }))
-    },
-
-    async statistics(caller: Caller, groupId: number): Promise<GroupStatistics> {
-      const group = await memberGroup(caller, groupId)
-      const checkedIn = await repo.checkedInMembers(groupId, caller.today)
-      const sets = await repo.progressOf(groupId, caller.userId, JUDGED_KINDS)
-      const done = sets.filter((s) => progressState(s.answered, s.questions) === 3).length
-      return {
-        clockin: [
-          { name: '已打卡', value: checkedIn },
-          { name: '未打卡', value: Math.max(group.size - checkedIn, 0) },
-        ],
-        task: [
-          { name: '已完成', value: done },
-          { name: '未完成', value: sets.length - done },
-        ],
-      }
-    },
-
-    async subjects(caller: Caller, query: SubjectPageQuery): Promise<SubjectRow[]> {
-      await memberGroup(caller, query.groupId)
-      const { limit, offset } = page(query)
-      const rows = await repo.subjectPage(query.groupId, limit, offset)
-      const ids = rows.map((r) => r.id)
-      const [sizes, judged, answered, figures] = await Promise.all([
-        repo.questionCounts(ids),
-        repo.questionCounts(ids, JUDGED_KINDS),
-        repo.answeredCounts(caller.userId, ids, JUDGED_KINDS),
-        repo.subjectFigures(ids, JUDGED_KINDS),
-      ])
-      return rows.map((r) => {
-        const f = figures.find((x) => x.subjectId === r.id)
-        const contentNum = sizes.get(r.id) ?? 0
-        return {
-          id: r.id,
-          imgUrl: r.img_url,
-          title: r.title,
-          createTime: stampInZone(Number(r.created_at), caller.zone),
-          state: progressState(answered.get(r.id) ?? 0, judged.get(r.id) ?? 0),
-          contentNum,
-          participantsNum: f?.participants ?? 0,
-          correctRate: correctRate(f?.rights ?? 0, f?.answers ?? 0),
-          completedNum: f?.completed ?? 0,
-        }
-      })
-    },
-
-    /** The questions of a set; the right answer and the explanation only of those answered. */
-    async questions(caller: Caller, subjectId: number): Promise<QuestionRow[]> {
-      const subject = await repo.findSubject(subjectId)
-      // a set of a group the caller is not in reads as missing
-      if (!subject || !(await repo.isMember(subject.group_id, caller.userId))) throw new AppError(MSG_NO_SUBJECT)
-      const questions = await repo.questions(subjectId, QUESTIONS_MAX)
-      const ids = questions.map((q) => q.id)
-      const [options, answers] = await Promise.all([repo.options(ids), repo.answersOf(caller.userId, ids)])
-      return questions.map((q) => {
-        const mine = answers.find((a) => a.question_id === q.id)
-        return {
-          id: q.id,
-          orderNumber: q.order_number,
-          content: q.content,
-          subjectType: q.subject_type,
-          contentUrl: q.content_url,
-          answerVOS: options
-            .filter((o) => o.question_id === q.id)
-            .map((o) => ({ id: o.id, answer: o.answer_key, answerName: o.answer_name, orderNum: o.order_num })),
-          state: mine ? 2 : 1,
-          cusAnswer: mine?.cus_answer ?? '',
-          rightWrong: mine ? verdictOf(mine.is_right === 1) : '',
-          answer: mine ? q.answer : '',
-          analysis: mine ? q.analysis : '',
-          analysisUrl: mine ? nullWhenEmpty(q.analysis_url) : null,
-        }
-      })
-    },
-
-    /**
-     * Judges and records an answer. The first answer counts: the unique (user, question) index
-     * keeps a repeated or simultaneous second one out, and it is refused with the first.
-     */
-    async answer(caller: Caller, body: AnswerBody): Promise<{ msg: string; data: AnswerResult } | AnswerRefusal> {
-      // membership first: to a non-member every question of the group reads the same
-      await memberGroup(caller, idOf(body.groupId))
-      const question = await repo.findQuestion(idOf(body.subjectContentId))
-      if (!question || question.group_id !== idOf(body.groupId)) throw new AppError(MSG_NO_QUESTION)
-      if (!isJudgedKind(question.subject_type)) throw new AppError(MSG_NOT_ANSWERABLE)
-      const right = isRightAnswer(body.cusAnswer, question.answer)
-      const result = (cusAnswer: string): AnswerResult => ({
-        answer: question.answer,
-        analysis: question.analysis,
-        cusAnswer,
-        analysisUrl: nullWhenEmpty(question.analysis_url),
-      })
-      return db.transaction().execute(async (trx) => {
-        const tx = checkGroupRepo(trx)
-        const stored = await tx.insertAnswer({
-          user_id: caller.userId,
-          question_id: question.id,
-          subject_id: question.subject_id,
-          group_id: question.group_id,
-          cus_answer: body.cusAnswer,
-          is_right: right ? 1 : 0,
-          created_at: Date.now(),
-        })
-        if (stored) return { msg: verdictOf(right), data: result(body.cusAnswer) }
-        const first = await tx.findAnswer(caller.userId, question.id)
-        return { code: 500 as const, msg: MSG_ANSWERED, data: result(first?.cus_answer ?? '') }
-      })
-    },
-
-    /** Raises the running totals of the user's memberships with a recorded focus period. */
-    async raiseRunningTotals(trx: Transaction<Database>, period: RecordedPeriod): Promise<void> {
-      await checkGroupRepo(trx).raiseMinutes(period.userId, period.minutes)
-    },
-
     // ---- operator --------------------------------------------------------------------
 
     /**
@@ -384,11 +202,8 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     },
 
     listGroups: () => repo.allGroups(),
-
-    async importSubject(set: SubjectImport): Promise<number> {
-      await groupOf(set.groupId)
-      return db.transaction().execute((trx) => checkGroupRepo(trx).insertSubject(set, Date.now()))
-    },
+    ...groupRankingService({ db }),
+    ...groupQuizService({ db }),
   }
 }
 

@@ -23,7 +23,7 @@ import type { ServiceDeps } from './context'
 import { PresenceHub, type LiveState, type StreamClaim } from './presenceHub'
 import { buckets, countAttempt } from './rate'
 import { hashToken } from './sessions'
-import { MSG_NOT_MEMBER } from './checkGroup'
+import { MSG_NOT_MEMBER } from './groupAccess'
 import { MSG_NO_TARGET } from './target'
 
 /** A ticket opens its stream within this time, or not at all. */
