@@ -4,7 +4,7 @@
  */
 import type { AnswerOf, Endpoint, RequestOf } from '@mirelle/contract/catalogue'
 import type { RequestOptions } from '../platform'
-import { execute, executeOrNull, type Answer } from './execute'
+import { execute, executeOrMissing, executeOrNull, type Answer, type Missing } from './execute'
 
 /** The answer as `execute` resolves it: the endpoint's answer body, with any extra fields. */
 export type CallAnswer<E> = AnswerOf<E> & Answer
@@ -74,4 +74,9 @@ export function call<E extends Endpoint<unknown, unknown>>(ep: E, ...args: CallA
  */
 export function callOrNull<E extends Endpoint<unknown, unknown>>(ep: E, ...args: CallArgs<E>): Promise<CallAnswer<E> | null> {
   return executeOrNull(toRequest(ep, args)) as Promise<CallAnswer<E> | null>
+}
+
+/** Like `callOrNull`, but a missing answer says why: the server could not be reached, or did not answer. */
+export function callOrMissing<E extends Endpoint<unknown, unknown>>(ep: E, ...args: CallArgs<E>): Promise<CallAnswer<E> | Missing> {
+  return executeOrMissing(toRequest(ep, args)) as Promise<CallAnswer<E> | Missing>
 }

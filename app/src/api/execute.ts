@@ -66,24 +66,42 @@ export function installHooks(): void {
 }
 
 /**
- * Sends a request and resolves with the answer's envelope, whatever its code, or with null
- * when no answer came (no connection, the request's time-out, a body that is not an
- * envelope). For the few screens that tell the user and let them try again.
+ * Why a request has no answer: `unreachable` when no connection to the server could be made (the
+ * phone has no network, whatever the browser says about it, or the server cannot be reached),
+ * `noAnswer` when the request went out but nothing usable came back (its time-out, a body that is
+ * not an envelope).
  */
-export function executeOrNull<T = unknown>(opts: RequestOptions): Promise<Answer<T> | null> {
+export type Missing = 'unreachable' | 'noAnswer'
+
+/** A fetch that found no connection rejects with a TypeError; a time-out is a DOMException, a bad body a SyntaxError. */
+function missingOf(err: unknown): Missing {
+  return err instanceof TypeError ? 'unreachable' : 'noAnswer'
+}
+
+/** Like `executeOrNull`, but a missing answer says why it is missing. */
+export function executeOrMissing<T = unknown>(opts: RequestOptions): Promise<Answer<T> | Missing> {
   installHooks()
   return request({ ...opts, method: (opts.method ?? 'GET').toUpperCase() }).then(
     (res) => {
       const body = res.data
       if (body && typeof body === 'object' && typeof (body as Envelope).code === 'number') return body as Answer<T>
       console.warn('answer without envelope', opts.url)
-      return null
+      return 'noAnswer' as const
     },
     (err: unknown) => {
       console.warn('no answer', opts.url, err)
-      return null
+      return missingOf(err)
     },
   )
+}
+
+/**
+ * Sends a request and resolves with the answer's envelope, whatever its code, or with null
+ * when no answer came (no connection, the request's time-out, a body that is not an
+ * envelope). For the few screens that tell the user and let them try again.
+ */
+export function executeOrNull<T = unknown>(opts: RequestOptions): Promise<Answer<T> | null> {
+  return executeOrMissing<T>(opts).then((res) => (typeof res === 'string' ? null : res))
 }
 
 /**

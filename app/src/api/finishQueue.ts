@@ -35,21 +35,48 @@ async function keptOfLogin(): Promise<KeptReport[]> {
 let sending: Promise<void> | null = null
 
 /**
+ * Kept reports that found no network are tried again after this, doubling up to the most: the
+ * browser's word that the network is back may never come (it may have said online all along).
+ */
+export const RETRY_FIRST_MS = 2_000
+export const RETRY_MAX_MS = 10_000
+let retryMs = RETRY_FIRST_MS
+let retryTimer: ReturnType<typeof setTimeout> | null = null
+
+function retryLater(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer)
+  retryTimer = setTimeout(() => {
+    retryTimer = null
+    void sendKeptFinishes()
+  }, retryMs)
+  retryMs = Math.min(RETRY_MAX_MS, retryMs * 2)
+}
+
+function noRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer)
+  retryTimer = null
+  retryMs = RETRY_FIRST_MS
+}
+
+/**
  * Sends the kept reports of the login on the phone, oldest first, one at a time, with its token;
  * another login's stay for that login. A report with an answer is done with (counted, already
  * counted, or refused for good); one with no answer, or met by an expired login, stays for the
- * next time.
+ * next time. With no network the next time comes by itself a little later.
  */
 export function sendKeptFinishes(): Promise<void> {
   sending ??= (async () => {
     for (const kept of await keptOfLogin()) {
       // checked right before the request takes the token: a login changed meanwhile sends none of these
-      if (!isOnline() || !getStorageSync('accessToken') || !ofLogin(kept, currentLogin())) return
+      if (!getStorageSync('accessToken') || !ofLogin(kept, currentLogin())) return noRetry()
+      if (!isOnline()) return retryLater()
       const body = { ...(kept.body as FinishReport), finishedAt: kept.finishedAt }
       const res = await callOrNull(catalogue.target.updateFinishAbsorbed, body)
-      if (res === null || EXPIRED_CODES.includes(res.code)) return
+      if (res === null) return retryLater()
+      if (EXPIRED_CODES.includes(res.code)) return noRetry()
       await forgetReport(kept.key)
     }
+    noRetry()
   })().finally(() => {
     sending = null
   })
@@ -75,6 +102,7 @@ export function startSendingKeptFinishes(): void {
   if (started) return
   started = true
   const send = () => {
+    noRetry()
     void sendKeptFinishes()
     void import('../composables/useSignOut').then((m) => m.endLeftSessions())
   }

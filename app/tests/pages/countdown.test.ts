@@ -248,8 +248,9 @@ describe('countdown time to the millisecond through hides and shows', () => {
 })
 
 describe('countdown report with no answer', () => {
-  const noConnection = () => {
-    throw new TypeError('Failed to fetch')
+  // sent, and no answer within the request's time-out
+  const timedOut = () => {
+    throw new DOMException('signal timed out', 'TimeoutError')
   }
 
   it('can be sent again while it has no answer; the first answer ends the run, a late one changes nothing', async () => {
@@ -257,7 +258,7 @@ describe('countdown report with no answer', () => {
     const h = await run('25:00', undefined, (server) =>
       server.reply(
         catalogue.target.updateFinishAbsorbed,
-        noConnection,
+        timedOut,
         () => new Promise((resolve) => (answerLate = resolve)),
         { code: 200, msg: '目标完成' },
       ),
@@ -289,7 +290,7 @@ describe('countdown report with no answer', () => {
 
   it('a lost time-up report goes again with isBefore 0, and a refusal (201) then ends the run for good', async () => {
     const h = await run('2', undefined, (server) =>
-      server.reply(catalogue.target.updateFinishAbsorbed, noConnection, { code: 201, msg: '今日该目标已完成' }),
+      server.reply(catalogue.target.updateFinishAbsorbed, timedOut, { code: 201, msg: '今日该目标已完成' }),
     )
     await h.settle(3000)
     expect(h.toasts()).toEqual(['时间到', '网络异常，请重试'])

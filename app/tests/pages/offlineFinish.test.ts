@@ -27,6 +27,9 @@ const B = loginKeyOf('13800000002')
 const noConnection = () => {
   throw new TypeError('Failed to fetch')
 }
+const timedOut = () => {
+  throw new DOMException('signal timed out', 'TimeoutError')
+}
 
 beforeEach(() => {
   phone.online = true
@@ -41,9 +44,9 @@ beforeEach(() => {
   })
 })
 
-async function countdown(): Promise<Harness> {
+async function countdown(finish: () => never = noConnection): Promise<Harness> {
   const h = await startApp()
-  h.server.reply(catalogue.target.updateFinishAbsorbed, noConnection)
+  h.server.reply(catalogue.target.updateFinishAbsorbed, finish)
   h.server.reply(catalogue.target.absorbedTargetList, { code: 200, msg: '', data: [] })
   await h.open('pages/focus/countdown?times=25:00&targetId=3&switchValue=false')
   return h
@@ -80,13 +83,32 @@ describe('a finish with no network', () => {
     expect(h.server.calls(FINISH)).toHaveLength(1)
   })
 
-  it('with the network up but no answer, nothing is kept and the report may be sent again', async () => {
-    const h = await countdown()
-    await h.settle(60_000)
-    await finishEarly(h)
-    expect(h.toasts()).toEqual(['网络异常，请重试'])
-    expect(phone.kept.size).toBe(0)
-    expect(h.top()).toBe('pages/focus/countdown')
+  it('no connection is no network, also while the browser still says it is online; a time-out on the network is no answer', async () => {
+    for (const [finish, online, keeps] of [
+      [noConnection, true, true],
+      [timedOut, false, true],
+      [timedOut, true, false],
+    ] as const) {
+      phone.kept.clear()
+      phone.online = true
+      const h = await countdown(finish)
+      await h.settle(60_000)
+      phone.online = online
+      const before = h.toasts().length
+      await finishEarly(h)
+      if (keeps) {
+        expect(h.toasts().slice(before)).toEqual(['已保存，联网后自动提交'])
+        expect([...phone.kept.values()].map((k) => k.body)).toEqual([{ targetId: '3', isBefore: 1, focusSeconds: 60 }])
+        await h.settle(1500)
+        expect(h.top()).toBe('pages/index/tabIndex')
+      } else {
+        // nothing is kept and the report may be sent again
+        expect(h.toasts().slice(before)).toEqual(['网络异常，请重试'])
+        expect(phone.kept.size).toBe(0)
+        expect(h.top()).toBe('pages/focus/countdown')
+      }
+      h.wrapper.unmount()
+    }
   })
 })
 
@@ -147,6 +169,24 @@ describe('kept finishes', () => {
     await sendKeptFinishes()
     expect(h.server.calls(FINISH).map((r) => [r.headers.Authorization, r.body])).toEqual([['Bearer tok-a', { targetId: '4', isBefore: 0, finishedAt: 1000 }]])
     expect(phone.kept.size).toBe(0)
+  })
+
+  it('with no connection they go again by themselves a little later, with no word from the browser that the network is back', async () => {
+    phone.kept.set(':4:2026-12-22', kept('4', '2026-12-22', 1000))
+    const h = await startApp()
+    setStorageSync('accessToken', 'tok')
+    h.server.reply(catalogue.target.updateFinishAbsorbed, noConnection, noConnection, { code: 200, msg: '目标完成' })
+    await sendKeptFinishes()
+    expect(h.server.calls(FINISH)).toHaveLength(1)
+    await h.settle(2000)
+    expect(h.server.calls(FINISH)).toHaveLength(2)
+    expect(phone.kept.size).toBe(1)
+    // the next try comes later, then the report is done with and nothing more goes
+    await h.settle(4000)
+    expect(h.server.calls(FINISH)).toHaveLength(3)
+    expect(phone.kept.size).toBe(0)
+    await h.settle(60_000)
+    expect(h.server.calls(FINISH)).toHaveLength(3)
   })
 
   it('nothing goes while offline or logged out', async () => {
