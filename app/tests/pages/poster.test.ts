@@ -118,7 +118,8 @@ describe('focus poster', () => {
   it('the back icon opens a main screen on the focus tab\'s "统计"', async () => {
     const h = await poster({ day: 'day' })
     await find(h, '.nav-bar__left').trigger('click')
-    await vi.waitFor(() => expect(h.top()).toBe('pages/index/tabIndex'))
+    // the main screen's module is loaded for the first time in this file: give it time
+    await vi.waitFor(() => expect(h.top()).toBe('pages/index/tabIndex'), { timeout: 10000 })
     expect(pageStack[pageStack.length - 1].query).toEqual({ num: '1', index: '0' })
   })
 })
