@@ -1,9 +1,15 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { getSecret, getStorageSync, pageStack, setSecret, setStorageSync } from '../../../src/platform'
 import { startApp, type Harness } from '../../harness'
 
 type Step = ['new' | 'repeat', string]
+
+// A changed password logs out a second later by a timer of its own, beyond the page's life: on
+// real timers one test's change would log out a later test of this file on a slow machine.
+beforeEach(() => {
+  vi.useFakeTimers()
+})
 
 async function passwordPage(answer = { code: 200, msg: '修改成功' }): Promise<Harness> {
   const h = await startApp()
@@ -68,7 +74,6 @@ describe('password change', () => {
   })
 
   it('a changed password logs out a second later, the palette choice going too', async () => {
-    vi.useFakeTimers()
     const h = await passwordPage()
     for (const [k, v] of [
       ['accessToken', 'tok'],
@@ -96,7 +101,6 @@ describe('password change', () => {
   })
 
   it('a refused change (a wrong old password) stays on the page, logged in', async () => {
-    vi.useFakeTimers()
     const h = await passwordPage({ code: 500, msg: '旧密码错误' })
     setStorageSync('accessToken', 'tok')
     await leave(h, 'old', 'wrong1')
