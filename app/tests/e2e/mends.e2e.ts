@@ -7,22 +7,9 @@
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, settled, shot, signIn, topPage, waitForRoute } from './harness'
+import { addTarget, admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
-
-async function addTarget(token: string, targetName: string, requiredTime: number, priorityId = 1): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId: 1, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId, privacy: null, musicId: null },
-  })
-  expect(created.code).toBe(200)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/absorbedTargetList', { token })
-  const row = list.data?.find((t) => t.targetName === targetName)
-  if (!row) throw new Error('target not listed')
-  return row.targetId
-}
 
 /** The quit question is up and stays up (a dialog closed at once is still seen while it fades). */
 async function quitAskedAndCancelled(page: Page): Promise<void> {
@@ -104,7 +91,7 @@ describe('mended journeys', () => {
 
   it('a reload in the middle of a focus run resumes it; after its report the same target starts afresh', async () => {
     const user = await makeUser()
-    const targetId = await addTarget(user.token, '背单词', 20)
+    const targetId = await addTarget(user.token, '背单词', { requiredTime: 20 })
     const { context, page } = await newPhone()
     await signIn(page, user.token)
     // 61 s: "00:01" for two seconds, then "00:00"
@@ -131,9 +118,9 @@ describe('mended journeys', () => {
     await context.close()
   })
 
-  it('a finish report with no connection can be sent again, also after a reload, and then ends the run', async () => {
+  it('a finish report that gets no answer can be sent again, also after a reload, and then ends the run', async () => {
     const user = await makeUser()
-    const targetId = await addTarget(user.token, '刷题', 25)
+    const targetId = await addTarget(user.token, '刷题', { requiredTime: 25 })
     const { context, page } = await newPhone()
     await signIn(page, user.token)
     await page.goto(`${baseUrl()}/#/pages/focus/countdown?times=25:00&targetId=${targetId}&switchValue=false`)
@@ -141,9 +128,11 @@ describe('mended journeys', () => {
     await expect.poll(() => leftText(page)).toBe('00:24')
 
     let lost = 0
+    // a gateway answering for a server behind it that does not (no connection at all keeps the
+    // report on the phone instead: the offline journey)
     await page.route('**/api/clock/app/absorbed/updateFinishAbsorbed', (route) => {
       lost++
-      return route.abort('internetdisconnected')
+      return route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
     })
     const finish = async () => {
       await topPage(page).getByText('提前完成').click()
@@ -169,7 +158,7 @@ describe('mended journeys', () => {
 
   it('at the end of a long list every "开始" can be tapped, and the labels read on both palettes', async () => {
     const user = await makeUser()
-    for (let i = 1; i <= 8; i++) await addTarget(user.token, `目标${i}`, 25, ((i - 1) % 4) + 1)
+    for (let i = 1; i <= 8; i++) await addTarget(user.token, `目标${i}`, { requiredTime: 25, priorityId: ((i - 1) % 4) + 1 })
     const { context, page } = await newPhone()
     await signIn(page, user.token)
     await reminderClosed(page)
@@ -230,7 +219,7 @@ describe('mended journeys', () => {
       ['刷数学题', 45],
       ['阅读理解', 20],
     ] as const) {
-      const id = await addTarget(user.token, name, minutes)
+      const id = await addTarget(user.token, name, { requiredTime: minutes })
       expect((await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token: user.token, body: { targetId: id, isBefore: 0, finishedAt: end } })).code).toBe(200)
       end -= minutes * 60_000
     }
