@@ -10,6 +10,7 @@ import type { AppConfig } from '../src/config'
 import { createDb } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
+import { runCli } from '../src/cli'
 import { createSession } from '../src/services/sessions'
 
 /**
@@ -250,4 +251,18 @@ export async function createTarget(app: AppInstance, token: string, over: Record
   expect(res).toMatchObject({ code: 200, msg: '添加成功' })
   const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Runs an operator command on the app's database: its exit code, what it printed and what it wrote as errors. */
+export async function runAdmin(app: AppInstance, ...argv: string[]): Promise<{ code: number; lines: string[]; errors: string[] }> {
+  const lines: string[] = []
+  const errors: string[] = []
+  const error = console.error
+  console.error = (line: unknown) => void errors.push(String(line))
+  try {
+    const code = await runCli(argv, { db: app.db, config: app.config, out: (l) => lines.push(l) })
+    return { code, lines, errors }
+  } finally {
+    console.error = error
+  }
 }

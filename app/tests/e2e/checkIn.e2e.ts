@@ -4,22 +4,9 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
+import { addTarget, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
-
-async function addTarget(token: string, targetName: string, requiredTime: number): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId: 8, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
-  expect(created.code).toBe(200)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/list', { token })
-  const row = list.data?.find((t) => t.targetName === targetName)
-  if (!row) throw new Error('target not listed')
-  return row.targetId
-}
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
@@ -58,8 +45,8 @@ describe('check-in journey', () => {
   it('finishes a focus period, checks in with a text, likes the share in the feed, reads its detail and finds the day in the record calendar', async () => {
     const user = await makeUser()
     const mood = `坚持就是胜利${Date.now() % 10000}`
-    const done = await addTarget(user.token, '背单词', 20)
-    await addTarget(user.token, '刷题', 40)
+    const done = await addTarget(user.token, '背单词', { requiredTime: 20, iconId: 8 })
+    await addTarget(user.token, '刷题', { requiredTime: 40, iconId: 8 })
 
     const { context, page } = await newPhone()
     await signIn(page, user.token)

@@ -1,27 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, shot, topPage, waitForRoute } from './harness'
+import { addTarget, admin, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, shot, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
-
-async function addTarget(token: string, targetName: string, requiredTime: number): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId: 1, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
-  expect(created.code).toBe(200)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/absorbedTargetList', { token })
-  const row = list.data?.find((t) => t.targetName === targetName)
-  if (!row) throw new Error('target not listed')
-  return row.targetId
-}
 
 describe('focus journey', () => {
   it('runs a short countdown to its end, shows the target done and its minutes in a pie, and makes a member poster', async () => {
     const user = await makeUser()
-    const targetId = await addTarget(user.token, '背单词', 20)
+    const targetId = await addTarget(user.token, '背单词', { requiredTime: 20 })
     admin('member', 'grant', user.phone)
 
     const { context, page } = await newPhone()

@@ -196,6 +196,25 @@ export async function apiCall<T = unknown>(
   return (await res.json()) as { code: number; msg: string; data?: T }
 }
 
+/** Creates a target for every day of the week through the API; its id. */
+export async function addTarget(
+  token: string,
+  targetName: string,
+  opts: { requiredTime?: number; iconId?: number; priorityId?: number } = {},
+): Promise<number> {
+  const { requiredTime = 25, iconId = 1, priorityId = 1 } = opts
+  const created = await apiCall('clock/app/target', {
+    method: 'POST',
+    token,
+    body: { targetName, iconId, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId, privacy: null, musicId: null },
+  })
+  if (created.code !== 200) throw new Error(`target not created: ${created.msg}`)
+  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/list', { token })
+  const row = list.data?.find((t) => t.targetName === targetName)
+  if (!row) throw new Error('target not listed')
+  return row.targetId
+}
+
 /** Registers a user through the API and logs in: the token for further API calls. */
 export async function makeUser(password = 'abc123'): Promise<{ phone: string; password: string; token: string }> {
   const phone = uniquePhone()

@@ -4,20 +4,9 @@
  */
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { addTarget, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
-
-async function addTarget(token: string, targetName: string): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
-  expect(created.code).toBe(200)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/list', { token })
-  return list.data!.find((t) => t.targetName === targetName)!.targetId
-}
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`mirelle:${k}`) ?? '""') as unknown, key)
 
@@ -43,7 +32,7 @@ async function dayListShows(page: Page, name: string): Promise<void> {
 describe('a start with no network', () => {
   it('opens the main screen from the kept answers, logs in again once online, and a refused login then goes to the login screen', async () => {
     const user = await makeUser()
-    await addTarget(user.token, '离线开机')
+    await addTarget(user.token, '离线开机', { iconId: 8 })
     const { context, page } = await newPhone()
     await page.goto(`${baseUrl()}/`)
     await logInByHand(page, user.phone, user.password)
@@ -126,7 +115,7 @@ describe('logout', () => {
   it("ends the session, keeps A's offline finish for A alone, and leaves none of A's kept answers to B", async () => {
     const a = await makeUser()
     const b = await makeUser()
-    const targetId = await addTarget(a.token, '甲的目标')
+    const targetId = await addTarget(a.token, '甲的目标', { iconId: 8 })
     const { context, page } = await newPhone()
     await page.goto(`${baseUrl()}/`)
     await logInByHand(page, a.phone, a.password)
@@ -189,7 +178,7 @@ describe('logout', () => {
 describe("the app's today", () => {
   it('follows the day start (一天开始于), and moves on the open target tab when the day starts', async () => {
     const user = await makeUser()
-    await addTarget(user.token, '早起背书')
+    await addTarget(user.token, '早起背书', { iconId: 8 })
     expect((await apiCall('clock/app/settings/dayStart', { method: 'PUT', token: user.token, body: { dayStart: 6 } })).code).toBe(200)
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
     const day = (offset: number) => {

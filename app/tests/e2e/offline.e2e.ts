@@ -1,19 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
+import { addTarget, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
-
-async function addTarget(token: string, targetName: string): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
-  expect(created.code).toBe(200)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/list', { token })
-  return list.data!.find((t) => t.targetName === targetName)!.targetId
-}
 
 const focusCount = async (token: string) =>
   (await apiCall<{ cumulativeAbsorbed: number }>('clock/app/absorbed/getAbsorbedStatistics', { token })).data!.cumulativeAbsorbed
@@ -27,7 +16,7 @@ async function targetTab(page: Page, name: string): Promise<void> {
 describe('offline journey', () => {
   it('opens with no network, keeps a finish made offline and sends it once when the network is back', async () => {
     const user = await makeUser()
-    const targetId = await addTarget(user.token, '离线英语')
+    const targetId = await addTarget(user.token, '离线英语', { iconId: 8 })
     const { context, page } = await newPhone()
     await signIn(page, user.token)
 

@@ -1,20 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
+import { addTarget, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
-
-async function addTarget(token: string, targetName: string): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId: 1, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
-  expect(created.code).toBe(200)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/absorbedTargetList', { token })
-  const row = list.data?.find((t) => t.targetName === targetName)
-  if (!row) throw new Error('target not listed')
-  return row.targetId
-}
 
 describe('studying together, live', () => {
   it('a member starts a countdown; another member’s group detail shows the live mark, and loses it when the run is given up, without a reload', async () => {

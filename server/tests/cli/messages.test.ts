@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { runCli } from '../../src/cli'
-import { api, buildTestApp, registerAndLogin } from '../helpers'
+import { api, buildTestApp, registerAndLogin, runAdmin as admin } from '../helpers'
 
-async function admin(app: AppInstance, ...argv: string[]) {
-  const lines: string[] = []
-  const errors: string[] = []
-  const error = console.error
-  console.error = (line: unknown) => void errors.push(String(line))
-  try {
-    const code = await runCli(argv, { db: app.db, config: app.config, out: (l) => lines.push(l) })
-    return { code, lines, errors }
-  } finally {
-    console.error = error
-  }
-}
 
 const inbox = async (app: AppInstance, token: string) =>
   ((await api(app, token, 'GET', 'clock/app/personalcenter/getSystemMessage')).data as Array<{ msgType: number; msg: string }>).map(

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { runCli } from '../../src/cli'
-import { api, buildTestApp, makeUser, targetBody } from '../helpers'
+import { api, buildTestApp, makeUser, runAdmin as admin, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = Date.parse('2024-06-05T02:00:00Z')
@@ -47,18 +46,6 @@ const seen = async (app: AppInstance, user: User, shareId: number) => [
 const reportRows = (app: AppInstance) =>
   app.db.selectFrom('share_reports').select(['share_id', 'user_id']).orderBy('share_id').orderBy('user_id').execute()
 
-async function admin(app: AppInstance, ...argv: string[]) {
-  const lines: string[] = []
-  const errors: string[] = []
-  const error = console.error
-  console.error = (line: unknown) => void errors.push(String(line))
-  try {
-    const code = await runCli(argv, { db: app.db, config: app.config, out: (l) => lines.push(l) })
-    return { code, lines, errors }
-  } finally {
-    console.error = error
-  }
-}
 
 const phoneOf = async (app: AppInstance, user: User) =>
   (await app.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone
