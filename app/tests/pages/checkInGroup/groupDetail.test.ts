@@ -3,6 +3,7 @@ import type { RankRow, SubjectRow } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { feedbackHistory, firePageEvent, firePageScroll, navigateBack, pageStack, pressBack, topUrl } from '../../../src/platform'
 import ChartPanel from '../../../src/components/ChartPanel.vue'
+import GroupStatistics from '../../../src/pages/checkInGroup/parts/GroupStatistics.vue'
 import defaultBackground from '../../../src/static/groups/defaultBackground.svg'
 import { startApp, type Harness, type SeenRequest } from '../../harness'
 
@@ -68,13 +69,15 @@ async function detail(url = 'pages/checkInGroup/groupDetail?groupId=17', s: Scri
 const frame = (h: Harness) => h.wrapper.findAll('.page-frame').at(-1)!
 const footer = (h: Harness) => frame(h).find('.gd-footer')
 const calls = (h: Harness, path: string) => h.server.calls(path).map((r) => r.query)
+/** How often the page has asked its statistics section to load. */
+const statisticsAsks = (h: Harness) => frame(h).findComponent(GroupStatistics).props('reloads') as number
 const bottom = async (h: Harness) => {
   firePageEvent(pageStack.at(-1)!, 'reachBottom')
   await h.settle()
 }
 
 describe('group detail', () => {
-  it('loads head, role, ranking, statistics and tasks with the group; the ranking names it id', async () => {
+  it('loads head, role, ranking and tasks with the group; the ranking names it id; the hidden statistics are not asked for', async () => {
     const h = await detail()
     expect(frame(h).find('.gd-group__name').text()).toBe('英语团')
     expect(frame(h).find('.gd-group__slogan').text()).toBe('每天一点点')
@@ -83,7 +86,7 @@ describe('group detail', () => {
     expect(calls(h, 'clock/app/group/getClockinRank')).toEqual([{ id: '17', pageNum: '1', pageSize: '10' }])
     expect(calls(h, 'clock/app/subject/list')).toEqual([{ groupId: '17', pageNum: '1', pageSize: '10' }])
     expect(calls(h, 'clock/app/group/getGroupHead')).toEqual([{ groupId: '17' }])
-    expect(calls(h, 'clock/app/group/getClockinStatistic')).toEqual([{ groupId: '17' }])
+    expect(calls(h, 'clock/app/group/getClockinStatistic')).toEqual([])
     const ranking = frame(h)
       .findAll('.gd-rank__row')
       .map((r) => ['.gd-rank__place', '.gd-rank__name', '.gd-rank__time'].map((c: string) => r.find(c).text()))
@@ -92,12 +95,10 @@ describe('group detail', () => {
       ['2', '成员2', '99min'],
       ['3', '成员3', '98min'],
     ])
-    const charts = frame(h).findAllComponents(ChartPanel)
-    expect(charts.map((c: (typeof charts)[number]) => (c.props('option') as { legend: { data: string[] } }).legend.data)).toEqual([
-      ['已打卡', '未打卡'],
-      ['已完成', '未完成'],
-    ])
+    // the section is kept out of sight: its two charts are there, asked once per display
+    expect(frame(h).findAllComponents(ChartPanel)).toHaveLength(2)
     expect((frame(h).find('.gd-statistics').element as HTMLElement).style.display).toBe('none')
+    expect(statisticsAsks(h)).toBe(1)
   })
 
   it.each([
@@ -142,13 +143,17 @@ describe('group detail', () => {
     expect(h.server.calls('clock/app/group/17').length).toBeGreaterThanOrEqual(2)
   })
 
-  it('opens on "任务" with tabindex 2, reloads the statistics 1000 ms later, and shows each task’s state', async () => {
+  it('opens on "任务" with tabindex 2, asks for the statistics again 1000 ms later, and shows each task’s state', async () => {
     vi.useFakeTimers()
     const h = await detail('pages/checkInGroup/groupDetail?groupId=17&tabindex=2')
     expect(frame(h).find('.gd-tab--on').text()).toBe('任务')
-    expect(calls(h, 'clock/app/group/getClockinStatistic')).toHaveLength(1)
-    await h.settle(1000)
-    expect(calls(h, 'clock/app/group/getClockinStatistic')).toHaveLength(2)
+    expect(statisticsAsks(h)).toBe(1)
+    await h.settle(999)
+    expect(statisticsAsks(h)).toBe(1)
+    await h.settle(1)
+    expect(statisticsAsks(h)).toBe(2)
+    // hidden, the section sends nothing for either ask
+    expect(calls(h, 'clock/app/group/getClockinStatistic')).toEqual([])
     const states = frame(h).findAll('.gd-task__state').map((s) => [s.text(), s.classes().find((c) => c.startsWith('gd-task__state--'))])
     expect(states).toEqual([
       ['去完成', 'gd-task__state--todo'],
