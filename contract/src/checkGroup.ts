@@ -3,12 +3,11 @@
  * the statistics, the question sets with their questions and the answers to them.
  */
 import { Type, type Static } from 'typebox'
-import { GROUP_SEARCH_MAX } from './constants'
+import { GROUP_SEARCH_MAX, GROUP_TEXT_MAX } from './constants'
 import { Answer, Id, IdOrDigits } from './schemas'
 
-/** Longest group name, introduction ("团简介") and rules ("团规"). */
+/** Longest group name; its introduction and rules take GROUP_TEXT_MAX. */
 export const GROUP_NAME_MAX = 30
-export const GROUP_TEXT_MAX = 30
 /** Largest page of every group list. */
 export const GROUP_PAGE_MAX = 50
 /** Longest group password the operator may give. */

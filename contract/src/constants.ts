@@ -32,6 +32,20 @@ export const MEMBER_ROLE_ID = 6
 /** Role every registered user has. */
 export const NORMAL_ROLE_ID = 2
 
+/** Longest target name (characters): what the add page's name input takes and the server accepts. */
+export const TARGET_NAME_MAX = 8
+
+/** Longest group introduction ("团简介") and rules ("团规") (characters). */
+export const GROUP_TEXT_MAX = 30
+
+/** Longest nickname the server keeps (characters). */
+export const NICK_NAME_MAX = 64
+/**
+ * Longest nickname the nickname popup takes as typed (characters): the app's own, shorter
+ * limit; the server still keeps names up to NICK_NAME_MAX (a name set by other means).
+ */
+export const NICK_NAME_INPUT_MAX = 15
+
 /** Longest life goal in the user's own words (characters). */
 export const LIFE_CONTENT_MAX = 100
 /** Longest feedback text (characters). */

@@ -1,5 +1,6 @@
 /** Accounts: login, registration, user info and the profile endpoints of the account. */
 import { Type, type Static } from 'typebox'
+import { NICK_NAME_MAX } from './constants'
 import { Answer, Done } from './schemas'
 
 // ---- requests ------------------------------------------------------------------------
@@ -22,7 +23,7 @@ export type RegisterBody = Static<typeof RegisterBody>
 /** The body's userName is the app's remembered phone text; the caller is the token's user. */
 export const UpdateUserBody = Type.Object({
   userName: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  nickName: Type.String({ maxLength: 64 }),
+  nickName: Type.String({ maxLength: NICK_NAME_MAX }),
 })
 export type UpdateUserBody = Static<typeof UpdateUserBody>
 

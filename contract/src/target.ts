@@ -1,5 +1,6 @@
 /** Targets: the constant lists, the day list, the full list, and single read, create, edit, delete. */
 import { Type, type Static } from 'typebox'
+import { TARGET_NAME_MAX } from './constants'
 import { Answer, Day, Id, IdOrDigits, PageQuery } from './schemas'
 
 // ---- requests ------------------------------------------------------------------------
@@ -15,7 +16,7 @@ export const PersonalListQuery = Type.Object({
 export type PersonalListQuery = Static<typeof PersonalListQuery>
 
 const TargetFields = {
-  targetName: Type.String({ minLength: 1, maxLength: 8 }),
+  targetName: Type.String({ minLength: 1, maxLength: TARGET_NAME_MAX }),
   iconId: Id,
   requiredTime: Type.Integer({ minimum: 1, maximum: 240 }),
   /** Ids of the ticked cycle days joined by "," in ticking order. */

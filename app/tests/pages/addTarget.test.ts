@@ -105,6 +105,7 @@ describe('creating a target', () => {
     // a ring left in storage by an earlier form is not this target's: a new form starts at the default
     expect(page().find('.at-ring').text()).toContain('默认')
 
+    expect(page().find('.at-input').attributes()).toMatchObject({ maxlength: '8', placeholder: '请不要超过8个字...' })
     await submit()
     expect(lastToast()).toBe('目标名称不能为空')
     await page().find('.at-input').setValue('背单词')

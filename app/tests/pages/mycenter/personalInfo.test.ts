@@ -167,6 +167,8 @@ describe('personal information', () => {
     h.server.reply(catalogue.mycenter.modifyNickName, { code: 200, msg: '修改成功' })
     await open()
     await typeNick('一二三四五六七八九十abcde')
+    // the popup's own limit, shorter than what the server keeps
+    expect(nickInput().attributes()).toMatchObject({ maxlength: '15', placeholder: '请输入昵称(限制15个字符)' })
     expect(h.toasts()).toEqual([])
     await h.wrapper.find('.pi-nick-confirm').trigger('click')
     await h.settle()
