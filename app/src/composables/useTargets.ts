@@ -94,6 +94,17 @@ export async function fetchConstant<T>(ep: Endpoint<undefined, Envelope<T[]>>): 
   return res.code === 200 && Array.isArray(res.data) ? res.data : null
 }
 
+/* ---------- the editor ---------- */
+
+/** What the editor is opened for: creation, or the change of target `itemId` from target management. */
+export type EditorMode = { kind: 'create' } | { kind: 'change'; itemId: string }
+
+/** Read once from the editor's query: `name` 编辑 with `TypeNumber` 2 and an `itemId` change that target. */
+export function editorMode(query: Readonly<Record<string, string | undefined>>): EditorMode {
+  if (query.name === '编辑' && query.TypeNumber === '2' && query.itemId) return { kind: 'change', itemId: query.itemId }
+  return { kind: 'create' }
+}
+
 /* ---------- the editor's time budget ---------- */
 
 export const HOUR_COLUMN = ['00', '01', '02', '03'] as const

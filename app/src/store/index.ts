@@ -1,5 +1,15 @@
-/** The app's local store: palettes, the palette in use, today's target count. */
+/** The app's local store: palettes, the palette in use, today's target count, the ring chosen. */
 import { defineStore } from 'pinia'
+import { removeStorageSync, setStorageSync } from '../platform'
+
+/** A ring of the ring list as the ring page offers it (its id as text). */
+export interface RingChoice {
+  id: string
+  musicKey: string
+  musicValue: string
+}
+
+const RING_KEYS = ['musicKey', 'musicKeyId', 'musicVMalue'] as const
 
 export const THEME_LIST: readonly (readonly string[])[] = [
   ['#F55A5A', '#FFB83D', '#61B0FF', '#30D3DD'],
@@ -16,6 +26,8 @@ export const useAppStore = defineStore('app', {
     themeList: THEME_LIST.map((p) => [...p]),
     currentThemeIndex: 0,
     targetNum: 0,
+    /** The ring last chosen on the ring page, until the target editor takes it or it is forgotten. */
+    ringChoice: null as RingChoice | null,
   }),
   getters: {
     customPopup: () => usePopupStore().customPopup,
@@ -28,6 +40,24 @@ export const useAppStore = defineStore('app', {
     },
     modifyTargetNum(count: number) {
       this.targetNum = count
+    },
+    /** The ring page's choice: kept here for the editor, and in storage under the ring keys. */
+    chooseRing(ring: RingChoice) {
+      this.ringChoice = { ...ring }
+      setStorageSync('musicKey', ring.musicKey)
+      setStorageSync('musicKeyId', ring.id)
+      setStorageSync('musicVMalue', ring.musicValue)
+    },
+    /** The choice once, for the editor that opened the ring page; none after that. */
+    takeRing(): RingChoice | null {
+      const ring = this.ringChoice
+      this.ringChoice = null
+      return ring
+    },
+    /** No ring chosen: here and in storage. */
+    forgetRing() {
+      this.ringChoice = null
+      for (const key of RING_KEYS) removeStorageSync(key)
     },
     /** Colour of quadrant `priorityId` (1–4) in the palette in use; '' outside 1–4. */
     quadrantColor(priorityId: number | string): string {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { Picker, DatePicker } from 'vant'
 import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../../src/platform'
-import { deadlineBounds, formProblem, loadedTimeText, pickedTime } from '../../src/composables/useTargets'
+import { deadlineBounds, editorMode, formProblem, loadedTimeText, pickedTime } from '../../src/composables/useTargets'
 import { offContract, startApp, type Harness } from '../harness'
 
 const ok = <T>(data: T) => ({ code: 200, msg: '', data })
@@ -86,6 +86,14 @@ describe('editor form rules', () => {
     [45, '45min'],
     [235, '3h55min'],
   ])('a loaded %i minutes show as %s', (m, text) => expect(loadedTimeText(m)).toBe(text))
+
+  it.each([
+    [{}, { kind: 'create' }],
+    [{ name: '编辑', TypeNumber: '2', itemId: '7' }, { kind: 'change', itemId: '7' }],
+    [{ name: '编辑', TypeNumber: '1', itemId: '7' }, { kind: 'create' }],
+    [{ TypeNumber: '2', itemId: '7' }, { kind: 'create' }],
+    [{ name: '编辑', TypeNumber: '2' }, { kind: 'create' }],
+  ])('opened with %o the editor is for %o', (query, mode) => expect(editorMode(query)).toEqual(mode))
 
   it('bounds the deadline from today to the same day two years on', () => {
     const b = deadlineBounds(new Date(2026, 11, 23, 15, 0))
