@@ -6,6 +6,7 @@ import ColorRadio from '../../src/components/ColorRadio.vue'
 import ColorInput from '../../src/components/ColorInput.vue'
 import MyPopup from '../../src/components/MyPopup.vue'
 import CenterPop from '../../src/components/CenterPop.vue'
+import PasswordField from '../../src/components/PasswordField.vue'
 import { useNoMultipleClicks } from '../../src/utils/noMultipleClicks'
 import { random } from '../../src/utils/random'
 import { hiden, show } from '../../src/utils/loading'
@@ -154,6 +155,26 @@ describe('small widgets', () => {
     expect(pop.find('.center-pop').exists()).toBe(true)
     await pop.find('.center-pop').trigger('click')
     expect(pop.find('.center-pop').exists()).toBe(false)
+  })
+
+  it('password-field: each field masks on its own eye, and every keystroke reaches the model', async () => {
+    const w = mount({
+      components: { PasswordField },
+      data: () => ({ a: '', b: '' }),
+      template: `<div>
+        <PasswordField v-model="a" class="row" input-class="in-a" eye-class="eye-a" placeholder="甲" />
+        <PasswordField v-model="b" class="row" input-class="in-b" eye-class="eye-b" placeholder="乙" />
+      </div>`,
+    })
+    const look = () => [w.find('.in-a').attributes('type'), w.find('.eye-a').attributes('alt'), w.find('.in-b').attributes('type')]
+    expect(look()).toEqual(['password', '显示密码', 'password'])
+    await w.find('.eye-a').trigger('click')
+    expect(look()).toEqual(['text', '隐藏密码', 'password'])
+    await w.find('.eye-a').trigger('click')
+    expect(look()).toEqual(['password', '显示密码', 'password'])
+    await w.find('.in-b').setValue('abc1')
+    expect((w.vm as unknown as { a: string; b: string }).b).toBe('abc1')
+    expect(w.findAll('.row')).toHaveLength(2)
   })
 
   it('random gives a whole number in the bounds, and 0 for bounds that make no range', () => {
