@@ -47,7 +47,7 @@ describe('the countdown tells the user’s groups how the run goes', () => {
     await h.settle()
     await h.wrapper.find('.page-frame[data-page="pages/focus/countdown"] .nav-bar__left').trigger('click')
     await h.settle()
-    const ok = h.wrapper.findAll('.page-frame[data-page="pages/focus/countdown"] span').filter((e) => e.text() === '确认' && e.isVisible())
+    const ok = h.wrapper.findAll('.page-frame[data-page="pages/focus/countdown"] button').filter((e) => e.text() === '确认' && e.isVisible())
     await ok[ok.length - 1].trigger('click')
     await h.settle()
     expect(events(h)).toEqual(['start 0', 'beat 30', 'pause 30', 'resume 40', 'giveUp 40'])
