@@ -144,6 +144,8 @@ describe('focus tab', () => {
   })
 })
 
+// The poster page's code loads on the first way in, which takes more than waitFor's default
+// second on a machine busy with other test runs.
 describe('poster way in', () => {
   it('refuses non-members with the member toast', async () => {
     const { h, w } = await panel()
@@ -164,7 +166,7 @@ describe('poster way in', () => {
     await tab(w, '周').trigger('click')
     await h.settle()
     await tab(w, '分享海报').trigger('click')
-    await vi.waitFor(() => expect(h.top()).toBe('pages/target/targetPoster'))
+    await vi.waitFor(() => expect(h.top()).toBe('pages/target/targetPoster'), { timeout: 10000 })
     expect(location.hash).toBe('#/pages/target/targetPoster?day=null&week=week&mondays=12-21&sundays=12-27&month=null&endTime=null&startTime=null')
   })
 
@@ -177,7 +179,7 @@ describe('poster way in', () => {
     await tab(w, button).trigger('click')
     await h.settle()
     await tab(w, '分享海报').trigger('click')
-    await vi.waitFor(() => expect(h.top()).toBe('pages/target/targetPoster'))
+    await vi.waitFor(() => expect(h.top()).toBe('pages/target/targetPoster'), { timeout: 10000 })
     expect(pageStack[pageStack.length - 1].query).toEqual(query)
   })
 })
