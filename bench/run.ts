@@ -66,6 +66,9 @@ const FEED = HOT_READS[7]
 /** What each user of the mix asks, in turn: every screen's read once. */
 const MIX_READS = HOT_READS.filter((r) => !r.name.startsWith('sector') || r.name.endsWith('month'))
 
+/** A server's settings for keeping no answers. */
+const NOTHING_KEPT = { ANSWER_KEEP_MB: '0' }
+
 const started: ChildProcess[] = []
 const folders: string[] = []
 let database = ''
@@ -124,7 +127,7 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 }
 
 /** The real server (`npm start`'s main.ts, logging at info to a sink that costs nothing to read) on a seeded folder. */
-async function startServer(dataDir: string, databaseUrl: string, workers: number, profile = false): Promise<string> {
+async function startServer(dataDir: string, databaseUrl: string, workers: number, profile = false, env: Record<string, string> = {}): Promise<string> {
   const port = await freePort()
   // Profiled, the server runs in this one process: tsx's loader in place of its launcher. The thread
   // pool is sized as the server process starts, as npm start sizes it.
@@ -143,6 +146,7 @@ async function startServer(dataDir: string, databaseUrl: string, workers: number
       SEED_DEMO: '0',
       WORKERS: String(workers),
       NODE_ENV: 'production',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -305,7 +309,9 @@ async function main(): Promise<void> {
   const oneDay = await seeded('sharers of one day', { ...counts, mixUsers: 0, large: 10, sharerDays: 1 })
   const base = await startServer(main.dataDir, '', 1, true)
   const mainServer = started[started.length - 1]
-  const oneDayBase = await startServer(oneDay.dataDir, '', 1)
+  // The same data through a server that keeps no answers: the real path of every read.
+  const raw = await startServer(main.dataDir, '', 1, false, NOTHING_KEPT)
+  const oneDayBase = await startServer(oneDay.dataDir, '', 1, false, NOTHING_KEPT)
   const { data } = main
   const measured = (who: 'small' | 'large', d: Seeded = data) => [{ token: d.tokens[who], groupId: d.groupId }]
   const mixUsers = data.mix
@@ -320,40 +326,44 @@ async function main(): Promise<void> {
   // Warm every server up (the JIT, SQLite's page cache, the processor's clock) before anything counts.
   await read(bare, { users: readers, reads: MIX_READS }, 2)
   await read(base, { users: readers, reads: MIX_READS }, 2)
+  await read(raw, { users: readers, reads: MIX_READS }, 2)
   await read(oneDayBase, { users: measured('large', oneDay.data), reads: [FEED] }, 1)
 
   // The mix: reads spread over the users while other users write at 2 % and 10 % of the requests.
   const mixBare = await read(bare, { users: readers, reads: MIX_READS })
-  const quiet = await read(base, { users: readers, reads: MIX_READS })
-  row([`mix: ${readers.length} users reading, no writes`, quiet.rps, mixBare.rps, ratio(quiet.rps, mixBare.rps), `${quiet.p99} ms`, ''])
-  for (const share of [0.02, 0.1]) {
-    const rate = (quiet.rps * share) / (1 - share)
-    const [reads, writes] = await Promise.all([
-      read(base, { users: readers, reads: MIX_READS }),
-      write(base, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
-    ])
-    const seen = writes.rps / (writes.rps + reads.rps)
-    row([
-      `mix: reads while ${(share * 100).toFixed(0)} % write`,
+  for (const [server, kept] of [[base, 'answers kept'], [raw, 'none kept']] as const) {
+    const quiet = await read(server, { users: readers, reads: MIX_READS })
+    row([`mix: ${readers.length} users reading, no writes (${kept})`, quiet.rps, mixBare.rps, ratio(quiet.rps, mixBare.rps), `${quiet.p99} ms`, ''])
+    for (const share of [0.02, 0.1]) {
+      const rate = (quiet.rps * share) / (1 - share)
+      const [reads, writes] = await Promise.all([
+        read(server, { users: readers, reads: MIX_READS }),
+        write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
+      ])
+      const seen = writes.rps / (writes.rps + reads.rps)
+      row([
+        `mix: reads while ${(share * 100).toFixed(0)} % write (${kept})`,
       reads.rps,
       mixBare.rps,
       ratio(reads.rps, mixBare.rps),
       `${reads.p99} ms`,
-      `${writes.rps.toFixed(0)} writes/s (${(seen * 100).toFixed(1)} %), p99 ${writes.p99} ms`,
-    ])
+        `${writes.rps.toFixed(0)} writes/s (${(seen * 100).toFixed(1)} %), p99 ${writes.p99} ms`,
+      ])
+    }
   }
 
   // Each hot read on its own, of the user with 10,000 periods; growth is the one with 10 over it.
   for (const r of HOT_READS.filter((e) => e.name.includes(process.env.BENCH_ONLY ?? ''))) {
     const one = { users: measured('large'), reads: [r] }
     const b = await read(bare, one)
-    const real = await read(base, one)
+    // with nothing kept, as every read costs the first time
+    const real = await read(raw, one)
     let growth: string
     if (r === FEED) {
       const fewDays = await read(oneDayBase, { users: measured('large', oneDay.data), reads: [r] })
       growth = `sharers of 1 → 365 days: ${ratio(fewDays.rps, real.rps)}`
     } else {
-      const few = await read(base, { users: measured('small'), reads: [r] })
+      const few = await read(raw, { users: measured('small'), reads: [r] })
       growth = `${data.periods.small} → ${data.periods.large} periods: ${ratio(few.rps, real.rps)}`
     }
     row([r.name, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, growth])
@@ -393,12 +403,17 @@ async function main(): Promise<void> {
     url.pathname = `/${database}`
     const pgData = await seeded(`${USERS} users on PostgreSQL`, { ...counts, large: 10, sharerDays: 10 }, url.toString())
     const pgReaders = pgData.data.mix.slice(50)
-    for (const workers of [1, 8]) {
-      const pgBase = await startServer(pgData.dataDir, url.toString(), workers)
+    const runs = [
+      { workers: 1, env: NOTHING_KEPT, kept: 'none kept' },
+      { workers: 1, env: {}, kept: 'answers kept' },
+      { workers: 8, env: {}, kept: 'answers kept' },
+    ]
+    for (const { workers, env, kept } of runs) {
+      const pgBase = await startServer(pgData.dataDir, url.toString(), workers, false, env)
       await read(pgBase, { users: pgReaders, reads: MIX_READS }, 2)
       const b = await read(bare, { users: readers, reads: MIX_READS })
       const real = await read(pgBase, { users: pgReaders, reads: MIX_READS })
-      row([`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: mix, no writes`, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, ''])
+      row([`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: mix, no writes (${kept})`, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, ''])
       const child = started[started.length - 1]
       child.kill('SIGTERM')
       await exited(child)

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
 import {
+  DEFAULT_ANSWER_KEEP_MB,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
@@ -20,6 +21,7 @@ import { bearerToken, callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
 import { registerApiDocs } from './http/docs'
 import { registerHealth } from './http/health'
+import { registerKeptAnswers } from './http/keptAnswers'
 import { turnBatchedStdout } from './http/logSink'
 import { AppError, MSG_BUSY, MSG_NOT_LOGGED_IN } from './shared/errors'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
@@ -80,6 +82,7 @@ function begin(request: FastifyRequest, session: LiveSession | null | undefined,
     request.zone = caller.zone
     request.dayStart = caller.dayStart
     request.today = caller.today
+    request.answerVersions = session.versions
   }
   done()
 }
@@ -174,12 +177,19 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', (request, _reply, done) => {
+      api.addHook('onRequest', (request, reply, done) => {
         if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
         const token = bearerToken(request.headers.authorization)
         if (token === null) return begin(request, null, config.timeZone, done)
-        resolveSession(deps.db, token).then((found) => begin(request, found, config.timeZone, done), done)
+        resolveSession(deps.db, token).then(
+          (found) =>
+            begin(request, found, config.timeZone, (err) => {
+              if (err !== undefined || !kept?.answerEarly(request, reply)) done(err)
+            }),
+          done,
+        )
       })
+      const kept = registerKeptAnswers(api, config.answerKeepMb ?? DEFAULT_ANSWER_KEEP_MB)
       await registerRoutes(api)
     },
     { prefix: '/api/' },

@@ -62,6 +62,8 @@ export interface AppConfig {
   presencePingMs?: number
   /** How often another process's changes are looked for while streams are open; unset is 250 ms (PostgreSQL is also woken by NOTIFY). */
   presencePollMs?: number
+  /** Memory for the kept answers of the hot reads (ANSWER_KEEP_MB), per process; 0 keeps none. Unset is DEFAULT_ANSWER_KEEP_MB. */
+  answerKeepMb?: number
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17
@@ -75,6 +77,9 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000
 /** Open connections per process; a phone keeps a handful, and a few thousand phones fit in. */
 export const DEFAULT_MAX_CONNECTIONS = 4096
+
+/** Memory for kept answers when ANSWER_KEEP_MB is unset. */
+export const DEFAULT_ANSWER_KEEP_MB = 32
 
 /** Uploads per user when UPLOADS_PER_MINUTE / UPLOADS_PER_DAY are unset. */
 export const DEFAULT_UPLOADS_PER_MINUTE = 10

@@ -9,6 +9,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_UPLOADS_PER_DAY,
   DEFAULT_UPLOADS_PER_MINUTE,
+  DEFAULT_ANSWER_KEEP_MB,
   PRODUCTION_SCRYPT_LOG_N,
   type AppConfig,
 } from './config'
@@ -96,6 +97,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOADS_PER_MINUTE, 1, 100000),
     uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', DEFAULT_UPLOADS_PER_DAY, 1, 1000000),
     reportsPerDay: integer(env, 'REPORTS_PER_DAY', DEFAULT_REPORTS_PER_DAY, 1, 10000),
+    answerKeepMb: integer(env, 'ANSWER_KEEP_MB', DEFAULT_ANSWER_KEEP_MB, 0, 65536),
     ...connectionSettings(env),
   }
 }

@@ -123,6 +123,37 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<
   }
 }
 
+/**
+ * Apps on one fresh database, as server processes sharing it would be (each its own connection,
+ * its own memory): a SQLite file, or one PostgreSQL database. Closed after the current test.
+ */
+export async function buildAppsOnOneDatabase(overrides: Array<Partial<AppConfig>>): Promise<AppInstance[]> {
+  const configs = overrides.map((o) => testConfig(o))
+  let databaseUrl = ''
+  if (onPostgres) {
+    const name = `mirelle_t_${randomBytes(8).toString('hex')}`
+    fileDatabases.push(name)
+    await withPgClient((c) => c.query(`create database ${name}`))
+    databaseUrl = urlOf(name)
+  }
+  const sqliteFile = join(configs[0].dataDir, 'shared.db')
+  cleanups.push(async () => {
+    for (const config of configs) rmSync(config.dataDir, { recursive: true, force: true })
+  })
+  const apps: AppInstance[] = []
+  for (const [i, config] of configs.entries()) {
+    const db = createDb({ databaseUrl, sqliteFile })
+    if (i === 0) {
+      await migrateToLatest(db)
+      await seed(db, { demo: config.seedDemo })
+    }
+    const app = await buildApp(config, { db })
+    cleanups.push(() => app.close())
+    apps.push(app)
+  }
+  return apps
+}
+
 async function withPgClient<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: PG_URL })
   await client.connect()

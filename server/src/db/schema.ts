@@ -1,4 +1,5 @@
 import type { AccountTables } from './schema-accounts'
+import type { AnswerTables } from './schema-answers'
 import type { CenterTables } from './schema-center'
 import type { FeedTables } from './schema-feed'
 import type { FocusTables } from './schema-focus'
@@ -9,6 +10,7 @@ import type { PresenceTables } from './schema-presence'
 import type { TargetTables } from './schema-targets'
 
 export type * from './schema-accounts'
+export type * from './schema-answers'
 export type * from './schema-center'
 export type * from './schema-feed'
 export type * from './schema-focus'
@@ -20,4 +22,4 @@ export type * from './schema-targets'
 
 /** Every table of the database, for Kysely<Database>. */
 export interface Database extends AccountTables, TargetTables, FocusTables, FeedTables, GroupTables, CenterTables, PictureTables, PresenceTables,
-    ModerationTables {}
+    ModerationTables, AnswerTables {}

@@ -53,7 +53,12 @@ export async function resolveSession(db: Db, token: string, now = Date.now()): P
     return null
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) await sessions.touch(hash, now)
-  return { userId: row.user_id, zone: row.zone, dayStart: Number(row.day_start) }
+  return {
+    userId: row.user_id,
+    zone: row.zone,
+    dayStart: Number(row.day_start),
+    versions: { user: Number(row.user_version ?? 0), feed: Number(row.feed_version ?? 0), fixed: Number(row.fixed_version ?? 0) },
+  }
 }
 
 /** Ends the one session of `token` (a logout), if it is still live; other logins of the user stay. */

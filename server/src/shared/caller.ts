@@ -18,4 +18,13 @@ export interface LiveSession {
   zone: string
   /** Hour at which the user's day starts (0–6). */
   dayStart: number
+  /** What the user's kept answers are made of, as the session's read found it (migration 0019). */
+  versions?: AnswerVersions
+}
+
+/** Versions of a user's own rows, of the feed and of the fixed lists; each only ever rises. */
+export interface AnswerVersions {
+  user: number
+  feed: number
+  fixed: number
 }

@@ -17,6 +17,7 @@ import * as presence from './0014_presence'
 import * as anonymousFeedback from './0016_anonymous_feedback'
 import * as readPaths from './0017_read_paths'
 import * as moderation from './0018_moderation'
+import * as answerVersions from './0019_answer_versions'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0016_anonymous_feedback': anonymousFeedback,
   '0017_read_paths': readPaths,
   '0018_moderation': moderation,
+  '0019_answer_versions': answerVersions,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

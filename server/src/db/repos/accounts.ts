@@ -55,12 +55,36 @@ export function userRepo(db: Db) {
   }
 }
 
-/** The lookup of every authenticated request: one read on the token's unique index, built once. */
+/**
+ * The lookup of every authenticated request: one read on the token's unique index, built once,
+ * with the versions of what the user's kept answers are made of (migration 0019), read before
+ * anything the request reads.
+ */
 const liveSession = prepared((db, v: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.last_used_at', 'sessions.zone', 'users.day_start'])
+    .select((eb) => [
+      eb
+        .selectFrom('answer_versions')
+        .select('answer_versions.version')
+        .where('answer_versions.scope', '=', 'u')
+        .whereRef('answer_versions.id', '=', 'sessions.user_id')
+        .as('user_version'),
+      eb
+        .selectFrom('answer_versions')
+        .select('answer_versions.version')
+        .where('answer_versions.scope', '=', 'f')
+        .where('answer_versions.id', '=', 0)
+        .as('feed_version'),
+      eb
+        .selectFrom('answer_versions')
+        .select('answer_versions.version')
+        .where('answer_versions.scope', '=', 'e')
+        .where('answer_versions.id', '=', 0)
+        .as('fixed_version'),
+    ])
     .where('sessions.token_hash', '=', v.tokenHash),
 )
 
