@@ -1,17 +1,16 @@
 /**
  * The two paged lists of group detail: the ranking ("排行榜") and the question sets ("任务").
- * A reload's answer stops the pull-down indicator (1000 ms later when it failed); a further page
+ * A reload settles once its answer is in (the pull-down indicator stops then); a further page
  * shows the navigation bar's indicator and hides it once a page arrives.
  */
 import type { Ref } from 'vue'
 import type { RankRow, SubjectRow } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { call } from '../api/call'
-import { hideNavigationBarLoading, stopPullDownRefresh } from '../platform'
+import { hideNavigationBarLoading } from '../platform'
 import { fullAddress } from '../utils/groupPictures'
 import { usePagedList, type LoadState, type PagedListOptions } from './usePagedList'
 import { sharedPaging, type PageCounter } from './useSharedPaging'
-import type { PageTimers } from './usePageTimers'
 
 /** The two page counters belong to the page type: every open group detail shares them. */
 const rankCounter: PageCounter = { pageNum: 1 }
@@ -24,45 +23,35 @@ function groupList<T>(
   fetch: PagedListOptions<T>['fetch'],
   map: (row: T) => T,
   counter: PageCounter,
-  later: PageTimers['later'],
 ) {
   const list = usePagedList<T>({
     fetch,
     map,
-    onAnswer: ({ ok, reload }) => {
-      if (reload && ok) {
-        hideNavigationBarLoading()
-        stopPullDownRefresh()
-      } else if (reload) {
-        later(1000, stopPullDownRefresh)
-      } else if (ok) {
-        hideNavigationBarLoading()
-      }
+    onAnswer: ({ ok }) => {
+      if (ok) hideNavigationBarLoading()
     },
   })
   return { list: list.list, loadState: list.loadState, ...sharedPaging(list, counter) }
 }
 
 /** The ranking of the group, 10 rows a page, avatars as full addresses. */
-export function useGroupRanking(groupId: Ref<string>, later: PageTimers['later']) {
+export function useGroupRanking(groupId: Ref<string>) {
   const { list, loadState, reload, more } = groupList<RankRow>(
     (pageNum, pageSize) =>
       call(catalogue.checkGroup.getClockinRank, undefined, { tail: `?id=${groupId.value}&pageNum=${pageNum}&pageSize=${pageSize}` }),
     (r) => ({ ...r, avatar: fullAddress(r.avatar) }),
     rankCounter,
-    later,
   )
   return { rankingList: list, loadingRankType: loadState, getRank: reload, getMoreRank: more }
 }
 
 /** The question sets of the group, 10 a page, covers as full addresses. */
-export function useGroupSubjects(groupId: Ref<string>, later: PageTimers['later']) {
+export function useGroupSubjects(groupId: Ref<string>) {
   const { list, loadState, reload, more } = groupList<SubjectRow>(
     (pageNum, pageSize) =>
       call(catalogue.checkGroup.subjectList, undefined, { tail: `?groupId=${groupId.value}&pageNum=${pageNum}&pageSize=${pageSize}` }),
     (s) => ({ ...s, imgUrl: fullAddress(s.imgUrl) }),
     subjectCounter,
-    later,
   )
   return { subjectList: list, loadingType: loadState, getSubjectList: reload, getMoreSubjectList: more }
 }

@@ -11,10 +11,11 @@ export interface PageCounter {
 
 export function sharedPaging<T>(list: PagedList<T>, counter: PageCounter) {
   return {
-    /** Page 1 again. */
-    reload(): void {
-      void list.reload()
+    /** Page 1 again; settles once its answer is in. */
+    reload(): Promise<void> {
+      const answered = list.reload()
       counter.pageNum = list.pageNum.value
+      return answered
     },
     /** The page after the shared counter, unless a page is loading or the last one was empty. */
     more(): void {

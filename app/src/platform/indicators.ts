@@ -1,9 +1,8 @@
-/** The top page's indicators: the pull-down refresh disc and the navigation-bar loading mark. */
-import { firePageEvent, topPage } from './stack'
+/** A page's indicators (the top page's unless named): the pull-down refresh disc and the navigation-bar loading mark. */
+import { firePageEvent, topPage, type PageEntry } from './stack'
 
-export function stopPullDownRefresh(): void {
-  const top = topPage()
-  if (top) top.refreshing = false
+export function stopPullDownRefresh(page: PageEntry | undefined = topPage()): void {
+  if (page) page.refreshing = false
 }
 
 /** Starts the disc and the page's refresh, on pages whose options turn pull-down refresh on. */
@@ -20,7 +19,6 @@ export function showNavigationBarLoading(): void {
   if (top) top.navLoading = true
 }
 
-export function hideNavigationBarLoading(): void {
-  const top = topPage()
-  if (top) top.navLoading = false
+export function hideNavigationBarLoading(page: PageEntry | undefined = topPage()): void {
+  if (page) page.navLoading = false
 }

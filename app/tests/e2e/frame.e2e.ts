@@ -131,12 +131,23 @@ describe('the app frame in a phone browser', () => {
     const lists = () => seen.filter((s) => s.startsWith('clock/app/target/list')).length
     const before = lists()
     const disc = topPage(page).locator('.pull-indicator')
+    // the list's answer is held back: the disc runs until it arrives, then goes
+    let answerList = () => {}
+    const held = new Promise<void>((resolve) => (answerList = resolve))
+    await page.route('**/api/clock/app/target/list**', async (route) => {
+      await held
+      await route.continue()
+    })
     await drag(cdp, page, 195, 200, 520)
     await expect.poll(lists).toBe(before + 1)
     expect(await disc.isVisible()).toBe(true)
     expect((await tabBar.boundingBox())?.y).toBe(barTop)
     await shot(page, 'frame-pull-refresh')
+    await page.waitForTimeout(1500)
+    expect(await disc.isVisible()).toBe(true)
+    answerList()
     await expect.poll(() => disc.isVisible(), { timeout: 3000 }).toBe(false)
+    await page.unroute('**/api/clock/app/target/list**')
 
     // target management: pull, end of list, scroll kept under a covering page
     await page.evaluate(() => (location.hash = '#/pages/mycenter/manage'))

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { catalogue } from '@mirelle/contract/catalogue'
+import { catalogue, type AnswerOf } from '@mirelle/contract/catalogue'
 import { flushPromises } from '@vue/test-utils'
 import { Picker } from 'vant'
 import { usePagedList } from '../../src/composables/usePagedList'
@@ -100,6 +100,24 @@ describe('target management', () => {
     await h.wrapper.find('.mg-filter').trigger('click')
     await h.settle()
     expect(h.wrapper.findComponent(Picker).props('modelValue')).toEqual([3])
+  })
+
+  it('a pull-down indicator runs until its answer, a failed one too, and stops on its own page whatever is on top', async () => {
+    let answer: (a: AnswerOf<typeof catalogue.target.personalList>) => void = () => undefined
+    h.server.reply(catalogue.target.personalList, pageOf, () => new Promise((resolve) => (answer = resolve)))
+    await h.open('pages/mycenter/manage')
+    const manage = pageStack.at(-1)!
+    startPullDownRefresh()
+    await h.settle()
+    expect(manage.refreshing).toBe(true)
+    await h.push('pages/mycenter/about')
+    const about = pageStack.at(-1)!
+    expect(about.route).toBe('pages/mycenter/about')
+    about.refreshing = true
+    answer({ code: 500, msg: '服务器繁忙，请稍后再试' })
+    await h.settle()
+    expect(manage.refreshing).toBe(false)
+    expect(about.refreshing).toBe(true)
   })
 
   it('one menu open at a time, closed by a tap elsewhere or a further page; edit opens the editor', async () => {

@@ -13,12 +13,16 @@ import {
 import { useAppStore } from '../../src/store'
 import { startApp, type Harness } from '../harness'
 
-/** Every panel operation the container calls, as "panel.operation(args)". */
+/**
+ * Every panel operation the container calls, as "panel.operation(args)"; each call's answer
+ * stays out until the test settles it (`answers`, in call order).
+ */
 const panels = vi.hoisted(() => {
   const calls: string[] = []
+  const answers: Array<{ resolve: () => void; reject: (e: Error) => void }> = []
   const emitters: Record<string, (event: string, ...args: unknown[]) => void> = {}
   const props: Record<string, unknown> = {}
-  return { calls, emitters, props }
+  return { calls, answers, emitters, props }
 })
 
 vi.mock('../../src/panels/tabCheckInGroup.vue', () => fakePanel('group', ['getMyGroupList', 'getFindGroupList']))
@@ -43,11 +47,12 @@ async function fakePanel(name: string, operations: string[], events: string[] = 
       setup(p, { expose, emit }) {
         panels.props[name] = p.nowIndex
         panels.emitters[name] = emit as (event: string, ...args: unknown[]) => void
-        const api: Record<string, (...args: unknown[]) => void> = {}
+        const api: Record<string, (...args: unknown[]) => Promise<void>> = {}
         for (const op of operations) {
           api[op] = (...args: unknown[]) => {
             const shown = args.map((a) => (a && typeof a === 'object' ? 'player' : JSON.stringify(a)))
             panels.calls.push(`${name}.${op}(${shown.join(',')})`)
+            return new Promise<void>((resolve, reject) => panels.answers.push({ resolve, reject }))
           }
         }
         expose(api)
@@ -60,6 +65,7 @@ async function fakePanel(name: string, operations: string[], events: string[] = 
 async function open(query: string): Promise<Harness> {
   vi.useFakeTimers()
   panels.calls.length = 0
+  panels.answers.length = 0
   const h = await startApp()
   await h.open(`pages/index/tabIndex?${query}`)
   await h.settle()
@@ -141,21 +147,30 @@ describe('main tab container', () => {
   })
 
   it.each([
-    ['0', ['group.getMyGroupList()', 'group.getFindGroupList()']],
-    ['1', ['focus.getList()']],
-    ['2', ['checkIn.getChallengeList()']],
-    ['3', ['target.getList(null)']],
-    ['4', ['mycenter.getList()']],
-  ])('pull-down on num %s reloads the panel and stops the indicators 1000 ms later', async (num, calls) => {
+    ['0', ['group.getMyGroupList()', 'group.getFindGroupList()'], 'answered'],
+    ['0', ['group.getMyGroupList()', 'group.getFindGroupList()'], 'failed'],
+    ['1', ['focus.getList()'], 'answered'],
+    ['2', ['checkIn.getChallengeList()'], 'failed'],
+    ['3', ['target.getList(null)'], 'answered'],
+    ['4', ['mycenter.getList()'], 'failed'],
+  ])('pull-down on num %s reloads the panel and stops the indicators once its last load has %s', async (num, calls, end) => {
     await open(`num=${num}`)
     taken()
+    panels.answers.length = 0
     showNavigationBarLoading()
     startPullDownRefresh()
     expect(taken()).toEqual(calls)
     expect(entry().refreshing).toBe(true)
-    await vi.advanceTimersByTimeAsync(999)
+    // no fixed time: a slow answer keeps the indicators going
+    await vi.advanceTimersByTimeAsync(5000)
     expect(entry().refreshing).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
+    const last = panels.answers.pop()!
+    for (const a of panels.answers) a.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(entry().refreshing).toBe(true)
+    if (end === 'answered') last.resolve()
+    else last.reject(new Error('no answer'))
+    await vi.advanceTimersByTimeAsync(0)
     expect(entry().refreshing).toBe(false)
     expect(entry().navLoading).toBe(false)
   })
@@ -185,14 +200,13 @@ describe('main tab container', () => {
     expect(taken()).toEqual(['checkIn.openFalsePopUp()', 'checkIn.openFalsePopUp()'])
   })
 
-  it('getChild 1 stops the indicators 1000 ms later; other values do nothing', async () => {
+  it('getChild 1 (the feed answered) stops the indicators at once; other values do nothing', async () => {
     await open('num=2')
     entry().refreshing = true
     panels.emitters.checkIn('getChild', 2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(entry().refreshing).toBe(true)
     panels.emitters.checkIn('getChild', 1)
-    await vi.advanceTimersByTimeAsync(1000)
     expect(entry().refreshing).toBe(false)
   })
 

@@ -22,9 +22,9 @@ const profile: PersonalCenterInfo = {
   lifeTarget: '考研成功上岸',
 }
 
-async function myCenter(...answers: Array<Record<string, unknown>>): Promise<Harness> {
+async function myCenter(...answers: Array<Record<string, unknown> | (() => Promise<Record<string, unknown>>)>): Promise<Harness> {
   const h = await startApp()
-  h.server.reply(catalogue.mycenter.personalcenterInfo, ...(answers as Array<{ code: number; msg: string }>))
+  h.server.reply(catalogue.mycenter.personalcenterInfo, ...(answers as never[]))
   setStorageSync('imgBaseUrl', 'https://cdn.example')
   await h.open('pages/index/tabIndex?num=4')
   return h
@@ -60,15 +60,17 @@ describe('my center tab', () => {
     expect(avatarSrc(h)).toBe(defaultAvatar)
   })
 
-  it('a failed load keeps the card as it was and stops the pull-down indicator 200 ms later', async () => {
+  it('a failed load keeps the card as it was and stops the pull-down indicator once the failure is in', async () => {
     vi.useFakeTimers()
-    const h = await myCenter({ code: 200, msg: '', data: profile }, { code: 500, msg: '服务器繁忙，请稍后再试' })
+    // the failures take 3 s to come
+    const slowFailure = () => new Promise<{ code: number; msg: string }>((resolve) => setTimeout(() => resolve({ code: 500, msg: '服务器繁忙，请稍后再试' }), 3000))
+    const h = await myCenter({ code: 200, msg: '', data: profile }, slowFailure)
     await h.settle()
     const before = card(h).text()
     startPullDownRefresh()
-    await h.settle(150)
+    await h.settle(2900)
     expect(pageStack.at(-1)!.refreshing).toBe(true)
-    await h.settle(60)
+    await h.settle(200)
     expect(pageStack.at(-1)!.refreshing).toBe(false)
     expect(card(h).text()).toBe(before)
     expect(h.server.calls(catalogue.mycenter.personalcenterInfo.path).length).toBeGreaterThanOrEqual(3)
