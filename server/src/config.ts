@@ -62,6 +62,8 @@ export interface AppConfig {
   presencePingMs?: number
   /** How often another process's changes are looked for while streams are open; unset is 250 ms (PostgreSQL is also woken by NOTIFY). */
   presencePollMs?: number
+  /** Connections of each process's PostgreSQL pool (PG_POOL_SIZE); unset is DEFAULT_PG_POOL_SIZE. */
+  pgPoolSize?: number
   /** Memory for the kept answers of the hot reads (ANSWER_KEEP_MB), per process; 0 keeps none. Unset is DEFAULT_ANSWER_KEEP_MB. */
   answerKeepMb?: number
 }

@@ -18,7 +18,7 @@ async function readConfig(): Promise<AppConfig> {
 async function openDb(config: AppConfig) {
   const { createDb } = await import('./db/connect')
   const { sqliteFileOf } = await import('./settings')
-  return createDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config), sqliteSynchronous: config.sqliteSynchronous })
+  return createDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config), sqliteSynchronous: config.sqliteSynchronous, pgPoolSize: config.pgPoolSize })
 }
 
 /**

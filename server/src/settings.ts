@@ -14,7 +14,7 @@ import {
   type AppConfig,
 } from './config'
 import { DEFAULT_REPORTS_PER_DAY } from './domain/moderation'
-import { isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
+import { DEFAULT_PG_POOL_SIZE, isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
 import { isZone } from './http/zone'
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -98,6 +98,7 @@ export function readSettings(env: Env = process.env): AppConfig {
     uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', DEFAULT_UPLOADS_PER_DAY, 1, 1000000),
     reportsPerDay: integer(env, 'REPORTS_PER_DAY', DEFAULT_REPORTS_PER_DAY, 1, 10000),
     answerKeepMb: integer(env, 'ANSWER_KEEP_MB', DEFAULT_ANSWER_KEEP_MB, 0, 65536),
+    pgPoolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1, 1000),
     ...connectionSettings(env),
   }
 }

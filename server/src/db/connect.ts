@@ -26,6 +26,8 @@ export interface DbTarget {
   databaseUrl: string
   /** A file path or ':memory:'. */
   sqliteFile: string
+  /** Connections of the process's PostgreSQL pool (PG_POOL_SIZE); unset is DEFAULT_PG_POOL_SIZE. */
+  pgPoolSize?: number
   /** SQLite's `synchronous` level; FULL unless the operator chose otherwise (see SQLITE_SYNCHRONOUS). */
   sqliteSynchronous?: SqliteSynchronous
 }
@@ -42,9 +44,12 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
+/** A pool's connections when PG_POOL_SIZE is unset. */
+export const DEFAULT_PG_POOL_SIZE = 10
+
 export function createDb(target: DbTarget): Kysely<Database> {
   if (isPostgresUrl(target.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.pgPoolSize ?? DEFAULT_PG_POOL_SIZE })
     // An idle connection that breaks (the database restarted or went away) is dropped by the pool,
     // and the next query opens a fresh one; unheard, the pool's error event would end the process.
     pool.on('error', () => {})
