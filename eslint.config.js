@@ -54,6 +54,11 @@ export default tseslint.config(
               message:
                 'Import types only from @mirelle/contract; run-time values from @mirelle/contract/catalogue, /rules, /envelope or /constants.',
             },
+            {
+              name: '@mirelle/contract/routeSchemas',
+              allowTypeImports: true,
+              message: "The entries' schemas are the server's; the app reads their types from @mirelle/contract/catalogue.",
+            },
           ],
         },
       ],

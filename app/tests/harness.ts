@@ -6,7 +6,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
-import type { AnswerOf, Endpoint } from '@mirelle/contract/catalogue'
+import type { AnswerOf, Endpoint, ParamsOf } from '@mirelle/contract/catalogue'
+import { address, type Sent } from '../src/api/call'
 import App from '../src/App.vue'
 import { installGlobals } from '../src/globals'
 import { pageRegistry } from '../src/pages'
@@ -34,10 +35,10 @@ export function offContract(answer: Record<string, unknown>): never {
   return answer as never
 }
 
-/** The route key of an endpoint: "METHOD path", with the tail a path-suffix endpoint takes. */
-export function routeKey(ep: Endpoint<unknown, unknown>, tail = ''): string {
+/** The route key of an endpoint: "METHOD path", its path parameters filled as a call fills them. */
+export function routeKey(ep: Endpoint, params?: object): string {
   const method = ep.method === 'UPLOAD' ? 'POST' : ep.method
-  return `${method} ${ep.path}${tail}`
+  return `${method} ${address(ep, { params })}`
 }
 
 /** A scripted server: replies by "METHOD path"; records every request. */
@@ -54,14 +55,14 @@ export class FakeServer {
     return this
   }
 
-  /** Replies of a catalogue entry, typed by its answer. `tail` completes a path that takes an id. */
-  reply<E extends Endpoint<unknown, unknown>>(ep: E, ...replies: Array<ReplyTo<E>>): this {
+  /** Replies of a catalogue entry, typed by its answer. */
+  reply<E extends Endpoint>(ep: E, ...replies: Array<ReplyTo<E>>): this {
     return this.on(routeKey(ep), ...(replies as Reply[]))
   }
 
-  /** Same, for one id or query completing the entry's path ("/12", "?groupId=3" is a query, not a tail). */
-  replyAt<E extends Endpoint<unknown, unknown>>(ep: E, tail: string, ...replies: Array<ReplyTo<E>>): this {
-    return this.on(routeKey(ep, tail), ...(replies as Reply[]))
+  /** Same, for the entry's path with these parameters (`{ id: 12 }`); a query is not part of the route. */
+  replyAt<E extends Endpoint>(ep: E, params: Sent<ParamsOf<E>>, ...replies: Array<ReplyTo<E>>): this {
+    return this.on(routeKey(ep, params as object), ...(replies as Reply[]))
   }
 
   /** Requests to a path (any method), in order. */

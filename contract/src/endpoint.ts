@@ -1,35 +1,46 @@
 /**
- * An endpoint of the API: path relative to the API root, method, body encoding, and, as type
- * parameters only, what it takes and what it answers. The app imports this file and the
- * catalogue at run time; the schema files reach it as types only, so no schema code is
- * bundled into the app.
+ * An endpoint of the API: path relative to the API root (a `:name` segment is a path
+ * parameter), method, body encoding, and, as type parameters only, what it takes and what it
+ * answers. The app imports this file and the catalogue at run time; the schema files reach it
+ * as types only, so no schema code is bundled into the app. The server pairs every entry with
+ * the schemas of the same parts (`routeSchemas.ts`).
  */
-import type { Envelope } from './envelope'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export type Body = 'json' | 'form' | 'query' | 'none' | 'multipart'
 
-/** `Req`: the request's data (body or query). `Res`: the whole answer body. */
-export interface Endpoint<Req = unknown, Res = Envelope<unknown>> {
+/**
+ * What an endpoint takes and answers: its `body` (JSON or form), its `query`, its `params`
+ * (the `:name` segments of its path) and its `answer`, the whole answer body. A part it does
+ * not take is left out.
+ */
+export interface Shape {
+  body?: unknown
+  query?: unknown
+  params?: unknown
+  answer: unknown
+}
+
+export interface Endpoint<S extends Shape = Shape> {
   readonly path: string
   /** UPLOAD: multipart POST through the upload client. NONE: listed, never sent. */
   readonly method: Method | 'UPLOAD' | 'NONE'
   readonly body: Body
-  /** What the caller appends to the path: an id, a query string, or nothing. */
-  readonly suffix?: string
-  /** Type carriers; never set at run time. */
-  readonly __request?: Req
-  readonly __answer?: Res
+  /** Type carrier; never set at run time. */
+  readonly __shape?: S
 }
 
-export type RequestOf<E> = E extends Endpoint<infer Req, unknown> ? Req : never
-export type AnswerOf<E> = E extends Endpoint<unknown, infer Res> ? Res : never
+type Part<E, K extends keyof Shape> = E extends Endpoint<infer S> ? (K extends keyof S ? S[K] : undefined) : never
 
-export function endpoint<Req = undefined, Res = Envelope<undefined>>(
-  path: string,
-  method: Endpoint['method'],
-  body: Body,
-  suffix?: string,
-): Endpoint<Req, Res> {
-  return suffix === undefined ? { path, method, body } : { path, method, body, suffix }
+/** The body an endpoint takes (undefined when it takes none). */
+export type BodyOf<E> = Part<E, 'body'>
+/** The query an endpoint takes (undefined when it takes none). */
+export type QueryOf<E> = Part<E, 'query'>
+/** The path parameters an endpoint takes (undefined when its path has none). */
+export type ParamsOf<E> = Part<E, 'params'>
+/** The whole answer body. */
+export type AnswerOf<E> = Part<E, 'answer'>
+
+export function endpoint<S extends Shape>(path: string, method: Endpoint['method'], body: Body): Endpoint<S> {
+  return { path, method, body }
 }

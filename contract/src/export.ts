@@ -13,3 +13,4 @@ export const CsvAnswer = {
   content: { 'text/csv': { schema: CsvFile } },
   description: 'The file, as an attachment named mirelle-<kind>-YYYYMMDD.csv by the caller\'s day; an expired login answers the JSON envelope with code 401.',
 }
+export type CsvAnswer = CsvFile

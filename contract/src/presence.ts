@@ -76,13 +76,16 @@ export type StreamQuery = Static<typeof StreamQuery>
 
 /** The stream's events: `live` carries a `GroupLive` whenever the group's live state changes. */
 export const PresenceStreamText = Type.String({ description: 'text/event-stream: "event: live" with a GroupLive as its data, and comment lines to keep it open' })
+/** What a refused stream answers instead. */
+export const PresenceStreamRefusal = Type.Object({ code: Type.Integer(), msg: Type.String() })
 export const PresenceStreamAnswer = {
   content: {
     'text/event-stream': { schema: PresenceStreamText },
-    'application/json': { schema: Type.Object({ code: Type.Integer(), msg: Type.String() }) },
+    'application/json': { schema: PresenceStreamRefusal },
   },
   description: 'The live state of the ticket\'s group as server-sent events; a used, expired or unknown ticket, or a full server, answers the JSON envelope instead.',
 }
+export type PresenceStreamAnswer = Static<typeof PresenceStreamText> | Static<typeof PresenceStreamRefusal>
 
 /** 1: the user's live state is shown in their groups (the default); 0: hidden from everyone. */
 export const PresenceVisibility = Type.Object({ show: Type.Union([Type.Literal(0), Type.Literal(1)]) })

@@ -14,6 +14,7 @@ export const IdOrDigits = Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,
 
 /** `:id` path parameter. */
 export const IdParams = Type.Object({ id: Id })
+export type IdParams = Static<typeof IdParams>
 
 /** pageNum/pageSize of a paged list; each endpoint caps pageSize itself. */
 export const PageQuery = Type.Object({

@@ -7,7 +7,7 @@ import { downloadFile, type DownloadResult } from '../platform'
 import { installHooks } from './execute'
 
 /** Downloads `ep`; `fileName` is used when the answer names no file. */
-export function download(ep: Endpoint<undefined, string>, fileName: string): Promise<DownloadResult> {
+export function download(ep: Endpoint<{ answer: string }>, fileName: string): Promise<DownloadResult> {
   installHooks()
   return downloadFile({ url: ep.path, fileName })
 }

@@ -33,7 +33,7 @@ export interface FocusRun {
 /** The target's own ring, or the first ring of the list when it has none. */
 async function targetRing(targetId: string): Promise<string> {
   const [detail, rings] = await Promise.all([
-    targetId ? callOrNull(catalogue.target.targetEdit, undefined, { tail: `/${targetId}` }) : null,
+    targetId ? callOrNull(catalogue.target.targetEdit, undefined, { params: { id: targetId } }) : null,
     callOrNull(catalogue.target.constantMusic),
   ])
   const list = rings?.code === 200 && Array.isArray(rings.data) ? rings.data : []

@@ -38,7 +38,7 @@ function groupList<T>(
 export function useGroupRanking(groupId: Ref<string>) {
   const { list, loadState, reload, more } = groupList<RankRow>(
     (pageNum, pageSize) =>
-      call(catalogue.checkGroup.getClockinRank, undefined, { tail: `?id=${groupId.value}&pageNum=${pageNum}&pageSize=${pageSize}` }),
+      call(catalogue.checkGroup.getClockinRank, undefined, { query: { id: groupId.value, pageNum, pageSize } }),
     (r) => ({ ...r, avatar: fullAddress(r.avatar) }),
     rankCounter,
   )
@@ -49,7 +49,7 @@ export function useGroupRanking(groupId: Ref<string>) {
 export function useGroupSubjects(groupId: Ref<string>) {
   const { list, loadState, reload, more } = groupList<SubjectRow>(
     (pageNum, pageSize) =>
-      call(catalogue.checkGroup.subjectList, undefined, { tail: `?groupId=${groupId.value}&pageNum=${pageNum}&pageSize=${pageSize}` }),
+      call(catalogue.checkGroup.subjectList, undefined, { query: { groupId: groupId.value, pageNum, pageSize } }),
     (s) => ({ ...s, imgUrl: fullAddress(s.imgUrl) }),
     subjectCounter,
   )

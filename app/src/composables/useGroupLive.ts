@@ -8,7 +8,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { GroupLive, LiveMember } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
-import { callOrNull } from '../api/call'
+import { address, callOrNull } from '../api/call'
 import { http, joinUrl } from '../platform'
 
 /** What the page needs of an EventSource; tests give their own. */
@@ -66,7 +66,7 @@ export function useGroupLive(makeSource: SourceMaker = (url) => new EventSource(
     if (answer === null) return retry()
     // not a member (or no longer logged in): nothing to show, and nothing to try again
     if (answer.code !== 200 || !answer.data) return
-    const url = `${joinUrl(http.root, catalogue.presence.stream.path)}?ticket=${encodeURIComponent(answer.data.ticket)}`
+    const url = joinUrl(http.root, address(catalogue.presence.stream, { query: { ticket: answer.data.ticket } }))
     const s = makeSource(url)
     source = s
     s.addEventListener('live', (e) => {

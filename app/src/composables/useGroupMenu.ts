@@ -36,7 +36,7 @@ export function useGroupMenu(opts: GroupMenuOptions) {
   }
 
   async function deleteMyGroup(): Promise<void> {
-    const res = await call(catalogue.checkGroup.deleteMyGroup, undefined, { tail: `?groupId=${opts.groupId.value}` })
+    const res = await call(catalogue.checkGroup.deleteMyGroup, undefined, { query: { groupId: opts.groupId.value } })
     if (res.code === 200) {
       showToast({ title: res.msg, icon: 'success', duration: 1200 })
       opts.later(1500, opts.onLeft)
@@ -46,7 +46,7 @@ export function useGroupMenu(opts: GroupMenuOptions) {
   }
 
   async function deleteDismissGroup(): Promise<void> {
-    const res = await call(catalogue.checkGroup.deleteDismissGroup, undefined, { tail: `?groupId=${opts.groupId.value}` })
+    const res = await call(catalogue.checkGroup.deleteDismissGroup, undefined, { query: { groupId: opts.groupId.value } })
     if (res.code === 200) {
       showToast({ title: '解散成功', icon: 'success', duration: 1200 })
       opts.later(1500, opts.onLeft)

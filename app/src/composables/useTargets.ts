@@ -74,7 +74,7 @@ export function useDayList(onAnswer?: (a: DayAnswer) => void): {
     const forDay = isTodayAsk(day) ? paddedDay() : String(day)
     const seq = ++asked
     wantedDay.value = forDay
-    const res = await call(catalogue.target.list, { targetTime: day === undefined || day === null ? '' : day })
+    const res = await call(catalogue.target.list, undefined, { query: { targetTime: day === undefined || day === null ? '' : day } })
     if (res.code !== 200) return false
     // a finish kept on the phone until the network is back shows as done meanwhile
     const rows = await withKeptFinishes(Array.isArray(res.data) ? res.data : [], forDay)
@@ -89,7 +89,7 @@ export function useDayList(onAnswer?: (a: DayAnswer) => void): {
 }
 
 /** One constant list (icons, cycle days, quadrants, rings): the array of `data` on code 200, else null. */
-export async function fetchConstant<T>(ep: Endpoint<undefined, Envelope<T[]>>): Promise<T[] | null> {
+export async function fetchConstant<T>(ep: Endpoint<{ answer: Envelope<T[]> }>): Promise<T[] | null> {
   const res = await call(ep)
   return res.code === 200 && Array.isArray(res.data) ? res.data : null
 }

@@ -228,7 +228,7 @@ describe('changing a target', () => {
     h.server
       .replyAt(
         catalogue.target.targetEdit,
-        '/7',
+        { id: 7 },
         offContract(ok({ targetId: 7, targetName: '刷真题', iconId: 2, requiredTime: 60, priorityId: 2, endTime: '2027-02-01', cycleIds: ['3', '1'], musicId: 2 })),
       )
       .reply(catalogue.target.edit, { code: 200, msg: '' })
@@ -257,7 +257,7 @@ describe('changing a target', () => {
   })
 
   it('a target that fails to load leaves the form empty and the submit creates', async () => {
-    h.server.replyAt(catalogue.target.targetEdit, '/8', { code: 500, msg: '目标不存在' }).reply(catalogue.target.add, { code: 200, msg: '添加成功' })
+    h.server.replyAt(catalogue.target.targetEdit, { id: 8 }, { code: 500, msg: '目标不存在' }).reply(catalogue.target.add, { code: 200, msg: '添加成功' })
     await h.open('pages/target/addTarget?itemId=8&name=编辑&TypeNumber=2')
     expect((page().find('.at-input').element as HTMLInputElement).value).toBe('')
     await fillForm('喝水', 1, '7')

@@ -16,7 +16,7 @@ const head = { shareId: 12, avatar: '/uploads/head.png', shareUname: '晨读的�
 
 async function open(records: ShareRecord[], url = 'pages/index/checkInDetail?id=12', user: Record<string, unknown> = { code: 200, msg: '', data: head }): Promise<Harness> {
   const h = await startApp()
-  h.server.replyAt(catalogue.checkIn.shareUserDetail, '12', user as never)
+  h.server.replyAt(catalogue.checkIn.shareUserDetail, { id: 12 }, user as never)
   h.server.reply(catalogue.checkIn.shareDetail, { code: 200, msg: '', data: records })
   await h.open(url)
   return h

@@ -22,7 +22,7 @@ async function open(days: (req: SeenRequest) => DayAnswer | Promise<DayAnswer>, 
         ]
       : [{ date: '2026-04-10', info: '已打卡' }],
   }))
-  h.server.replyAt(catalogue.checkIn.shareUserDetail, '12', {
+  h.server.replyAt(catalogue.checkIn.shareUserDetail, { id: 12 }, {
     code: 200,
     msg: '',
     data: { shareId: 12, avatar: '', shareUname: '我', shareDescribe: describe, clockinTime: '2026-03-02 08:00:00', thumbNum: 0 },

@@ -385,7 +385,7 @@ describe('countdown ring and reports', () => {
     ['a ring no longer listed: the first ring', 9, '/static/rings/1.mp3'],
   ])('a target with %s plays that at time-up, whatever the ring page last stored', async (_name, musicId, src) => {
     setStorageSync('musicVMalue', '/static/rings/7.mp3')
-    const h = await run('2', undefined, (server) => server.replyAt(catalogue.target.targetEdit, '/3', detail(musicId)).reply(catalogue.target.constantMusic, rings))
+    const h = await run('2', undefined, (server) => server.replyAt(catalogue.target.targetEdit, { id: 3 }, detail(musicId)).reply(catalogue.target.constantMusic, rings))
     await h.settle(2000)
     expect(played.map((p) => new URL(p, 'http://x').pathname)).toEqual([src])
   })

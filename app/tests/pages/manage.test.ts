@@ -142,8 +142,8 @@ describe('target management', () => {
   it('deletes on confirm without reloading; a refused delete keeps the entry', async () => {
     h.server
       .reply(catalogue.target.personalList, pageOf)
-      .replyAt(catalogue.target.manageDeleteTarget, '/2', { code: 200, msg: '' })
-      .replyAt(catalogue.target.manageDeleteTarget, '/3', { code: 500, msg: '删除失败' })
+      .replyAt(catalogue.target.manageDeleteTarget, { id: 2 }, { code: 200, msg: '' })
+      .replyAt(catalogue.target.manageDeleteTarget, { id: 3 }, { code: 500, msg: '删除失败' })
     await h.open('pages/mycenter/manage')
     const confirmDialog = async () => {
       await h.settle()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { call, execute } from '../../src/api'
-import { safeTail } from '../../src/api/call'
+import { pathSegment } from '../../src/api/call'
 import { getStorageSync, pageStack, registerPages, reLaunch, setStorageSync } from '../../src/platform'
 import { pageRegistry } from '../../src/pages'
 import { FakeServer, settle } from '../harness'
@@ -97,24 +97,34 @@ describe('execute', () => {
 
 describe('call', () => {
   it.each([
-    ['/12', '/12'],
     ['12', '12'],
-    ['?groupId=3&pageNum=1', '?groupId=3&pageNum=1'],
     ['1/../../target/list', '1%2F..%2F..%2Ftarget%2Flist'],
-    ['/1/../sn/2', '/1%2F..%2Fsn%2F2'],
+    ['1/../sn/2', '1%2F..%2Fsn%2F2'],
     ['1%2F..%2Flist', '1%2F..%2Flist'],
-    ['..?x=1', '%252E%252E?x=1'],
-    ['/%2E', '/%252E'],
+    ['..', '%252E%252E'],
+    ['%2E', '%252E'],
     ['', ''],
-  ])('keeps the path of tail %j to one segment: %j', (tail, sent) => {
-    expect(safeTail(tail)).toBe(sent)
+  ])('keeps the path parameter %j to one segment: %j', (value, sent) => {
+    expect(pathSegment(value)).toBe(sent)
   })
 
   it('sends a crafted id from a link to the endpoint it was meant for', async () => {
     const s = server()
-    void call(catalogue.checkGroup.groupDetail, undefined, { tail: '5/../../../target/list' })
+    void call(catalogue.checkGroup.groupDetail, undefined, { params: { id: '5/../../../target/list' } })
     await settle()
     expect(s.requests).toHaveLength(1)
     expect(s.requests[0].path).toBe('clock/app/group/5%2F..%2F..%2F..%2Ftarget%2Flist')
+  })
+
+  it('builds the query from its fields, encoded, for a GET and a DELETE alike', async () => {
+    const s = server()
+    void call(catalogue.checkGroup.getClockinRank, undefined, { query: { id: '3', pageNum: 1, pageSize: 10 } })
+    void call(catalogue.checkGroup.deleteMyGroup, undefined, { query: { groupId: '3&groupId=4' } })
+    await settle()
+    expect(s.requests.map((r) => [r.method, r.path, r.query])).toEqual([
+      ['GET', 'clock/app/group/getClockinRank', { id: '3', pageNum: '1', pageSize: '10' }],
+      ['DELETE', 'clock/app/group/deleteMyGroup', { groupId: '3&groupId=4' }],
+    ])
+    expect(s.requests[1].body).toBeUndefined()
   })
 })

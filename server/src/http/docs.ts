@@ -21,17 +21,15 @@ interface Entry {
 /** A route pattern with its parameters unnamed and no trailing slash: `/api/clock/app/target/:`. */
 export const routePattern = (url: string): string => url.replace(/:[A-Za-z_]\w*/g, ':').replace(/\/+$/, '')
 
-/** The route that serves a catalogue entry: a suffix that is not a query adds a path parameter. */
-export function entryRoute(ep: Endpoint<unknown, unknown>): { method: string; url: string } {
-  const param = ep.suffix !== undefined && !ep.suffix.startsWith('?')
-  const url = `/api/${ep.path}${param ? `${ep.path.endsWith('/') ? '' : '/'}:` : ''}`
-  return { method: ep.method === 'UPLOAD' ? 'POST' : ep.method, url: routePattern(url) }
+/** The route that serves a catalogue entry, as a pattern. */
+export function entryRoute(ep: Endpoint): { method: string; url: string } {
+  return { method: ep.method === 'UPLOAD' ? 'POST' : ep.method, url: routePattern(`/api/${ep.path}`) }
 }
 
 function catalogueIndex(): Map<string, Entry[]> {
   const index = new Map<string, Entry[]>()
   for (const [family, entries] of Object.entries(catalogue)) {
-    for (const [name, ep] of Object.entries(entries as Record<string, Endpoint<unknown, unknown>>)) {
+    for (const [name, ep] of Object.entries(entries as Record<string, Endpoint>)) {
       if (ep.method === 'NONE') continue
       const { method, url } = entryRoute(ep)
       const key = `${method} ${url}`

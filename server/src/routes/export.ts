@@ -1,13 +1,13 @@
 /** Data export: CSV downloads of the caller's focus periods and targets. */
 import { Readable } from 'node:stream'
-import { CsvAnswer } from '@mirelle/contract'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
 import type { ExportKind } from '../domain/export'
+import { route, type Handler } from '../http/route'
 import type { ExportService } from '../services/export'
 
-function download(exporter: ExportService, kind: ExportKind) {
-  return (request: FastifyRequest, reply: FastifyReply): void => {
+function download(exporter: ExportService, kind: ExportKind): Handler<typeof catalogue.export.focus> {
+  return (request, reply) => {
     const { fileName, lines } = exporter.file(request, kind)
     void reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -19,6 +19,6 @@ function download(exporter: ExportService, kind: ExportKind) {
 
 export default async function exportRoutes(app: AppInstance): Promise<void> {
   const exporter = app.services.export
-  app.get('clock/app/export/focus', { schema: { response: { 200: CsvAnswer } } }, download(exporter, 'focus'))
-  app.get('clock/app/export/targets', { schema: { response: { 200: CsvAnswer } } }, download(exporter, 'targets'))
+  route(app, catalogue.export.focus, download(exporter, 'focus'))
+  route(app, catalogue.export.targets, download(exporter, 'targets'))
 }

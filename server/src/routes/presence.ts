@@ -1,40 +1,30 @@
 /** Studying together, live: the countdown's reports, a group's live members, their stream, the switch. */
-import {
-  Done,
-  GroupLiveAnswer,
-  PresenceGroupQuery,
-  PresenceReport,
-  PresenceStreamAnswer,
-  PresenceVisibility,
-  PresenceVisibilityAnswer,
-  StreamQuery,
-  StreamTicketAnswer,
-  StreamTicketBody,
-} from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
 import { bearerToken } from '../http/caller'
 import { ok } from '../http/envelope'
+import { route } from '../http/route'
+
+const { presence: entries } = catalogue
 
 export default async function presenceRoutes(app: AppInstance): Promise<void> {
   const presence = app.services.presence
 
-  app.post('clock/app/presence/report', { schema: { body: PresenceReport, response: { 200: Done } } }, async (request) => {
+  route(app, entries.report, async (request) => {
     await presence.report(request, request.body)
     return ok(undefined)
   })
 
-  app.get('clock/app/presence/group', { schema: { querystring: PresenceGroupQuery, response: { 200: GroupLiveAnswer } } }, async (request) =>
-    ok(await presence.groupLive(request, request.query.groupId)),
-  )
+  route(app, entries.groupLive, async (request) => ok(await presence.groupLive(request, request.query.groupId)))
 
-  app.post('clock/app/presence/ticket', { schema: { body: StreamTicketBody, response: { 200: StreamTicketAnswer } } }, async (request) =>
+  route(app, entries.streamTicket, async (request) =>
     ok(await presence.ticket(request, request.body.groupId, bearerToken(request.headers.authorization) ?? '')),
   )
 
   // An EventSource sends no headers: the stream is opened with a ticket asked for under a login.
-  app.get(
-    'clock/app/presence/stream',
-    { config: { public: true }, schema: { querystring: StreamQuery, response: { 200: PresenceStreamAnswer } } },
+  route(
+    app,
+    entries.stream,
     async (request, reply) => {
       await presence.openStream(request.query.ticket, () => {
         void reply.hijack()
@@ -43,13 +33,12 @@ export default async function presenceRoutes(app: AppInstance): Promise<void> {
         return { req: request.raw, res: reply.raw, headers }
       })
     },
+    { public: true },
   )
 
-  app.get('clock/app/presence/visibility', { schema: { response: { 200: PresenceVisibilityAnswer } } }, async (request) =>
-    ok(await presence.visibility(request)),
-  )
+  route(app, entries.visibility, async (request) => ok(await presence.visibility(request)))
 
-  app.put('clock/app/presence/visibility', { schema: { body: PresenceVisibility, response: { 200: Done } } }, async (request) => {
+  route(app, entries.setVisibility, async (request) => {
     await presence.setVisibility(request, request.body.show)
     return ok(undefined, '修改成功')
   })

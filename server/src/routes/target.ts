@@ -1,74 +1,47 @@
 /** Targets: the constant lists, the day list, the full list, and single read, create, edit, delete. */
-import {
-  CycleListAnswer,
-  DayListAnswer,
-  DayListQuery,
-  Done,
-  IconListAnswer,
-  IdParams,
-  MusicListAnswer,
-  MusicStateForm,
-  PersonalListAnswer,
-  PersonalListQuery,
-  PriorityListAnswer,
-  SnapshotQuery,
-  TargetCreate,
-  TargetDetailAnswer,
-  TargetEdit,
-} from '@mirelle/contract'
+import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
 import { ok } from '../http/envelope'
+import { route, type Handler } from '../http/route'
+
+const { target } = catalogue
 
 export default async function targetRoutes(app: AppInstance): Promise<void> {
   const targets = app.services.target
 
-  app.get('clock/app/constantIcon/list', { schema: { response: { 200: IconListAnswer } } }, async () => ok(await targets.icons()))
-  app.get('clock/app/constantCycle/list', { schema: { response: { 200: CycleListAnswer } } }, async () => ok(await targets.cycles()))
-  app.get('clock/app/constantPriority/list', { schema: { response: { 200: PriorityListAnswer } } }, async () =>
-    ok(await targets.priorities()),
-  )
-  app.get('clock/app/constantMusic/list', { schema: { response: { 200: MusicListAnswer } } }, async () => ok(await targets.rings()))
+  route(app, target.iconLis, async () => ok(await targets.icons()))
+  route(app, target.constantCycle, async () => ok(await targets.cycles()))
+  route(app, target.constantPriority, async () => ok(await targets.priorities()))
+  route(app, target.constantMusic, async () => ok(await targets.rings()))
 
-  app.get('clock/app/target/list', { schema: { querystring: DayListQuery, response: { 200: DayListAnswer } } }, async (request) =>
-    ok(await targets.listOn(request, request.query.targetTime)),
-  )
+  route(app, target.list, async (request) => ok(await targets.listOn(request, request.query.targetTime)))
 
-  app.get(
-    'clock/app/target/personalList',
-    { schema: { querystring: PersonalListQuery, response: { 200: PersonalListAnswer } } },
-    async (request) => ok(await targets.personalList(request, request.query)),
-  )
+  route(app, target.personalList, async (request) => ok(await targets.personalList(request, request.query)))
 
-  app.get(
-    'clock/app/target/getSnapshotInfo',
-    { schema: { querystring: SnapshotQuery, response: { 200: TargetDetailAnswer } } },
-    async (request) => ok(await targets.detail(request, request.query.targetId)),
-  )
+  route(app, target.snapshotInfo, async (request) => ok(await targets.detail(request, request.query.targetId)))
 
-  app.get('clock/app/target/:id', { schema: { params: IdParams, response: { 200: TargetDetailAnswer } } }, async (request) =>
-    ok(await targets.detail(request, request.params.id)),
-  )
+  route(app, target.targetEdit, async (request) => ok(await targets.detail(request, request.params.id)))
 
-  app.post('clock/app/target', { schema: { body: TargetCreate, response: { 200: Done } } }, async (request) => {
+  route(app, target.add, async (request) => {
     await targets.create(request, request.body)
     return ok(undefined, '添加成功')
   })
 
-  for (const path of ['clock/app/target/edit', 'clock/app/target/updateTargetSnapshot']) {
-    app.put(path, { schema: { body: TargetEdit, response: { 200: Done } } }, async (request) => {
-      await targets.edit(request, request.body)
-      return ok(undefined, '修改成功')
-    })
+  const edit: Handler<typeof target.edit> = async (request) => {
+    await targets.edit(request, request.body)
+    return ok(undefined, '修改成功')
   }
+  route(app, target.edit, edit)
+  route(app, target.updateTargetSnapshot, edit)
 
-  for (const path of ['clock/app/target/:id', 'clock/app/target/sn/:id']) {
-    app.delete(path, { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
-      await targets.remove(request, request.params.id)
-      return ok(undefined, '删除成功')
-    })
+  const remove: Handler<typeof target.manageDeleteTarget> = async (request) => {
+    await targets.remove(request, request.params.id)
+    return ok(undefined, '删除成功')
   }
+  route(app, target.manageDeleteTarget, remove)
+  route(app, target.deleteTarget, remove)
 
-  app.put('clock/app/target/updateMusicState', { schema: { body: MusicStateForm, response: { 200: Done } } }, async (request) => {
+  route(app, target.updateMusicState, async (request) => {
     await targets.confirmOwned(request, request.body.targetId)
     return ok()
   })

@@ -1,10 +1,18 @@
 import { catalogue, type Endpoint } from '@mirelle/contract'
-import type { RouteOptions } from 'fastify'
+import { routeSchemas, type Binding } from '@mirelle/contract/routeSchemas'
+import type { FastifySchema, RouteOptions } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../helpers'
 
+interface Seen {
+  method: string
+  url: string
+  answers: boolean
+  schema: FastifySchema | undefined
+}
+
 /** Every route the API registers, seen through an onRoute hook put in front of the families. */
-const seen = vi.hoisted(() => [] as Array<{ method: string; url: string; answers: boolean }>)
+const seen = vi.hoisted(() => [] as Seen[])
 
 vi.mock('../../src/routes', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/routes')>()
@@ -13,7 +21,9 @@ vi.mock('../../src/routes', async (importOriginal) => {
     registerRoutes: async (api: Parameters<typeof real.registerRoutes>[0]) => {
       api.addHook('onRoute', (route: RouteOptions) => {
         const response = route.schema?.response as Record<string, unknown> | undefined
-        for (const method of [route.method].flat()) seen.push({ method, url: route.url, answers: response?.[200] !== undefined })
+        for (const method of [route.method].flat()) {
+          seen.push({ method, url: route.url, answers: response?.[200] !== undefined, schema: route.schema })
+        }
       })
       await real.registerRoutes(api)
     },
@@ -23,11 +33,17 @@ vi.mock('../../src/routes', async (importOriginal) => {
 /** A route pattern with its parameters unnamed and no trailing slash: `/api/clock/app/target/:`. */
 const pattern = (url: string) => url.replace(/:[A-Za-z_]\w*/g, ':').replace(/\/+$/, '')
 
-/** The route an entry is served by: the suffix adds a path parameter unless it is a query. */
-function routeOf(ep: Endpoint<unknown, unknown>): { method: string; url: string } {
-  const param = ep.suffix !== undefined && !ep.suffix.startsWith('?')
-  const url = `/api/${ep.path}${param ? `${ep.path.endsWith('/') ? '' : '/'}:` : ''}`
-  return { method: ep.method === 'UPLOAD' ? 'POST' : ep.method, url: pattern(url) }
+/** The route an entry is served by (an entry the app never sends is read by GET). */
+function routeOf(ep: Endpoint): { method: string; url: string } {
+  const method = ep.method === 'UPLOAD' ? 'POST' : ep.method === 'NONE' ? 'GET' : ep.method
+  return { method, url: pattern(`/api/${ep.path}`) }
+}
+
+function entries(): Array<{ name: string; ep: Endpoint; binding: Binding | undefined }> {
+  const bound = routeSchemas as Record<string, Record<string, Binding | undefined> | undefined>
+  return Object.entries(catalogue).flatMap(([family, list]) =>
+    Object.entries(list as Record<string, Endpoint>).map(([name, ep]) => ({ name: `${family}.${name}`, ep, binding: bound[family]?.[name] })),
+  )
 }
 
 describe('catalogue and routes', () => {
@@ -37,8 +53,8 @@ describe('catalogue and routes', () => {
     const served = new Set(seen.map((r) => `${r.method} ${pattern(r.url)}`))
     const missing: string[] = []
     let built = 0
-    for (const [family, entries] of Object.entries(catalogue)) {
-      const sent = Object.entries(entries as Record<string, Endpoint<unknown, unknown>>).filter(([, ep]) => ep.method !== 'NONE')
+    for (const [family, list] of Object.entries(catalogue)) {
+      const sent = Object.entries(list as Record<string, Endpoint>).filter(([, ep]) => ep.method !== 'NONE')
       const routes = sent.map(([name, ep]) => ({ name, key: `${routeOf(ep).method} ${routeOf(ep).url}` }))
       if (!routes.some((r) => served.has(r.key))) continue
       built += 1
@@ -54,5 +70,35 @@ describe('catalogue and routes', () => {
     const api = seen.filter((r) => r.url.startsWith('/api/'))
     expect(api.length).toBeGreaterThan(20)
     expect(api.filter((r) => !r.answers).map((r) => `${r.method} ${r.url}`)).toEqual([])
+  })
+
+  it('binds schemas to every entry, once, and to nothing else', () => {
+    const named = entries()
+    expect(named.filter((e) => e.binding?.answer === undefined).map((e) => e.name)).toEqual([])
+    const bound = Object.entries(routeSchemas).flatMap(([family, list]) => Object.keys(list).map((name) => `${family}.${name}`))
+    expect(bound.sort()).toEqual(named.map((e) => e.name).sort())
+  })
+
+  it('serves every API route as an entry, with exactly the schemas bound to that entry', async () => {
+    seen.length = 0
+    await buildTestApp()
+    const byRoute = new Map(entries().map((e) => [`${routeOf(e.ep).method} ${routeOf(e.ep).url}`, e]))
+    const wrong: string[] = []
+    const api = seen.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD')
+    for (const r of api) {
+      const key = `${r.method} ${pattern(r.url)}`
+      const entry = byRoute.get(key)
+      if (!entry?.binding) {
+        wrong.push(`${key}: no entry`)
+        continue
+      }
+      const b = entry.binding
+      const body = b.body !== undefined && 'unread' in b.body ? undefined : b.body
+      const parts = { body: [r.schema?.body, body], querystring: [r.schema?.querystring, b.query], params: [r.schema?.params, b.params] }
+      for (const [part, [served, wanted]] of Object.entries(parts)) if (served !== wanted) wrong.push(`${entry.name}: ${part}`)
+      if ((r.schema?.response as Record<number, unknown> | undefined)?.[200] !== b.answer) wrong.push(`${entry.name}: answer`)
+    }
+    expect(api.length).toBeGreaterThan(20)
+    expect(wrong).toEqual([])
   })
 })

@@ -27,7 +27,7 @@ describe('API reference', () => {
     const byPath = new Map(Object.entries(doc.paths).map(([path, ops]) => [unnamed(path), ops]))
     const missing: string[] = []
     for (const [family, entries] of Object.entries(catalogue)) {
-      for (const [name, ep] of Object.entries(entries as Record<string, Endpoint<unknown, unknown>>)) {
+      for (const [name, ep] of Object.entries(entries as Record<string, Endpoint>)) {
         if (ep.method === 'NONE') continue
         const { method, url } = entryRoute(ep)
         const op = byPath.get(url)?.[method.toLowerCase()]

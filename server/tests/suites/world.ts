@@ -87,7 +87,7 @@ export const pattern = (url: string) => url.replace(/:[A-Za-z_]\w*/g, ':').repla
 export interface CatalogueEntry {
   /** `family.name` */
   name: string
-  ep: Endpoint<unknown, unknown>
+  ep: Endpoint
   /** `METHOD pattern` of the route serving it. */
   key: string
 }
@@ -96,11 +96,9 @@ export interface CatalogueEntry {
 export function catalogueEntries(): CatalogueEntry[] {
   const out: CatalogueEntry[] = []
   for (const [family, entries] of Object.entries(catalogue)) {
-    for (const [name, ep] of Object.entries(entries as Record<string, Endpoint<unknown, unknown>>)) {
-      const param = ep.suffix !== undefined && !ep.suffix.startsWith('?')
-      const url = `${ep.path}${param ? `${ep.path.endsWith('/') ? '' : '/'}:` : ''}`
+    for (const [name, ep] of Object.entries(entries as Record<string, Endpoint>)) {
       const method = ep.method === 'UPLOAD' ? 'POST' : ep.method === 'NONE' ? 'GET' : ep.method
-      out.push({ name: `${family}.${name}`, ep, key: `${method} ${pattern(url)}` })
+      out.push({ name: `${family}.${name}`, ep, key: `${method} ${pattern(ep.path)}` })
     }
   }
   return out

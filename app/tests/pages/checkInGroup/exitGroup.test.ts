@@ -38,7 +38,7 @@ async function settings(detail = record()) {
   setStorageSync('imgBaseUrl', 'https://cdn.test')
   setStorageSync('accessToken', 'tok')
   const h = await startApp()
-  h.server.replyAt(catalogue.checkGroup.groupDetail, '17', detail).reply(catalogue.checkGroup.exitData, { code: 200, msg: '修改成功' })
+  h.server.replyAt(catalogue.checkGroup.groupDetail, { id: 17 }, detail).reply(catalogue.checkGroup.exitData, { code: 200, msg: '修改成功' })
   await h.open('pages/checkInGroup/exitGroup?id=17')
   return h
 }

@@ -44,7 +44,7 @@ async function detail(url = 'pages/checkInGroup/groupDetail?groupId=17', s: Scri
   h.server
     .replyAt(
       catalogue.checkGroup.groupDetail,
-      '17',
+      { id: 17 },
       ok({
         id: 17,
         groupName: '英语团',
