@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { catalogue, type BodyOf, type Endpoint, type ParamsOf, type QueryOf } from '@mirelle/contract'
 import pg from 'pg'
 import { afterAll, afterEach, expect } from 'vitest'
 import { buildApp } from '../src/app'
@@ -186,10 +187,53 @@ export interface ApiOptions {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /**
- * Calls an endpoint by its path below /api/ (e.g. 'clock/app/target/list?targetTime=').
- * A GET body becomes query parameters; null token = no Authorization header.
+ * A part of a request by its fields' names; the values are not held to their types, so a test
+ * may send what the app never would (a text id, a negative number, null).
  */
-export async function api(
+type Fields<T> = T extends object ? { [K in keyof T]?: unknown } : T
+
+/** The parts of a request to an entry: the ones it takes; path parameters whenever its path has them. */
+export type ApiRequest<E> = ([BodyOf<E>] extends [undefined] ? { body?: never } : { body?: Fields<BodyOf<E>> }) &
+  ([QueryOf<E>] extends [undefined] ? { query?: never } : { query?: Fields<QueryOf<E>> }) &
+  ([ParamsOf<E>] extends [undefined] ? { params?: never } : { params: Fields<ParamsOf<E>> })
+
+export interface EntryOptions extends Omit<ApiOptions, 'form'> {
+  /** Send the body encoded otherwise than the entry says. */
+  as?: 'json' | 'form'
+}
+
+type EntryArgs<E> = object extends ApiRequest<E>
+  ? [request?: ApiRequest<E>, opts?: EntryOptions]
+  : [request: ApiRequest<E>, opts?: EntryOptions]
+
+/** Query text as the tests send it: null as "null", every other value as its text. */
+const queryText = (fields: object) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, v === null ? 'null' : String(v)])).toString()
+
+/**
+ * Calls a catalogue entry: its method, its path with the parameters filled in, the query, and
+ * the body encoded as the entry says. Null token = no Authorization header.
+ */
+export async function api<E extends Endpoint>(
+  app: AppInstance,
+  token: string | null,
+  ep: E,
+  ...[request, opts = {}]: EntryArgs<E>
+): Promise<Answer> {
+  const { body, query, params } = (request ?? {}) as { body?: Record<string, unknown>; query?: object; params?: Record<string, unknown> }
+  const method: Method = ep.method === 'UPLOAD' ? 'POST' : ep.method === 'NONE' ? 'GET' : ep.method
+  const filled = ep.path.replace(/(.)\/$/, '$1').replace(/:([A-Za-z_]\w*)/g, (_, name: string) => encodeURIComponent(String(params?.[name])))
+  const qs = query === undefined ? '' : queryText(query)
+  const { as, ...rest } = opts
+  return rawApi(app, token, method, qs ? `${filled}?${qs}` : filled, body, { ...rest, form: (as ?? ep.body) === 'form' })
+}
+
+/**
+ * Calls the API by a path of its own below /api/ (e.g. 'clock/app/target/list?targetTime='), for
+ * what no entry sends: a wrong method, a made-up path, a body that is not an object. A GET body
+ * becomes query parameters; null token = no Authorization header.
+ */
+export async function rawApi(
   app: AppInstance,
   token: string | null,
   method: Method,
@@ -203,8 +247,7 @@ export async function api(
   let url = `/api/${path}`
   let payload: string | undefined
   if (body !== undefined && method === 'GET') {
-    const qs = new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, v === null ? 'null' : String(v)]))
-    url += (url.includes('?') ? '&' : '?') + qs.toString()
+    url += (url.includes('?') ? '&' : '?') + queryText(body)
   } else if (body !== undefined && opts.form) {
     headers['content-type'] = 'application/x-www-form-urlencoded'
     payload = new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString()
@@ -236,12 +279,12 @@ export interface TestUser {
 /** Registers a user through the API and logs in (from `zone`: the session's zone of "today"). */
 export async function registerAndLogin(app: AppInstance, phone = freshPhone(), zone?: string): Promise<TestUser> {
   const password = TEST_PASSWORD
-  const reg = await api(app, null, 'POST', 'system/app/add', { userName: phone, password, remark: '', userType: 1 })
+  const reg = await api(app, null, catalogue.login.register, { body: { userName: phone, password, remark: '', userType: 1 } })
   if (reg.code !== 200) throw new Error(`register ${phone} failed: ${reg.msg}`)
-  const login = await api(app, null, 'POST', 'auth/login', { username: phone, password, loginType: 1 }, { zone })
+  const login = await api(app, null, catalogue.login.login, { body: { username: phone, password, loginType: 1 } }, { zone })
   if (login.code !== 200) throw new Error(`login ${phone} failed: ${login.msg}`)
   const token = login.data.access_token as string
-  const info = await api(app, token, 'GET', 'system/user/getInfo')
+  const info = await api(app, token, catalogue.login.userInfo)
   if (info.code !== 200) throw new Error(`getInfo failed: ${info.msg}`)
   return { token, userId: info.user.userId as number, phone, password }
 }
@@ -278,7 +321,7 @@ export function targetBody(over: Record<string, unknown> = {}): Record<string, u
 
 /** Creates a target through the API (the valid body above, with `over` on top) and gives its id. */
 export async function createTarget(app: AppInstance, token: string, over: Record<string, unknown> = {}): Promise<number> {
-  const res = await api(app, token, 'POST', 'clock/app/target', targetBody(over))
+  const res = await api(app, token, catalogue.target.add, { body: targetBody(over) })
   expect(res).toMatchObject({ code: 200, msg: '添加成功' })
   const row = await app.db.selectFrom('targets').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -36,7 +37,7 @@ describe('carousel commands', () => {
     expect(added).toEqual({ code: 0, lines: [expect.stringMatching(/^advertisement \d+ added$/)] })
 
     const me = await makeUser(app)
-    const ads = (await api(app, me.token, 'GET', 'clock/app/advertisement/list')).data as Array<{ advertisementId: number; src: string; name: string }>
+    const ads = (await api(app, me.token, catalogue.checkIn.getAdvertisementList)).data as Array<{ advertisementId: number; src: string; name: string }>
     const ad = ads.at(-1)!
     expect(ad.name).toBe('春季打卡挑战')
     expect(ad.src).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.webp$/)

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -49,7 +50,7 @@ describe('operator commands for groups', () => {
     expect(closed.lines[0]).toBe(`added group 2 "数学团": private (password needed), head ${head.phone}`)
 
     // the head may edit and is a member; the password is kept only as a hash
-    const role = await api(app, head.token, 'GET', 'clock/app/group/getGroupHead', { groupId: 2 })
+    const role = await api(app, head.token, catalogue.checkGroup.groupHead, { query: { groupId: 2 } })
     expect(role.data).toBe(1)
     const stored = await app.db.selectFrom('groups').select(['is_private', 'pass_hash']).where('id', '=', 2).executeTakeFirstOrThrow()
     expect(stored.is_private).toBe(1)

@@ -1,10 +1,11 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { api, buildTestApp, registerAndLogin, runAdmin as admin } from '../helpers'
 
 
 const inbox = async (app: AppInstance, token: string) =>
-  ((await api(app, token, 'GET', 'clock/app/personalcenter/getSystemMessage')).data as Array<{ msgType: number; msg: string }>).map(
+  ((await api(app, token, catalogue.mycenter.getSystemMessage)).data as Array<{ msgType: number; msg: string }>).map(
     (m) => [m.msgType, m.msg],
   )
 
@@ -45,8 +46,8 @@ describe('operator: feedback list', () => {
     const app = await buildTestApp()
     const signed = await registerAndLogin(app)
     const anonymous = await registerAndLogin(app)
-    await api(app, signed.token, 'POST', 'clock/app/feedback', { content: '第一条\n换行\t制表', isAnonymous: 2 })
-    await api(app, anonymous.token, 'POST', 'clock/app/feedback', { content: '不想留名', isAnonymous: 1 })
+    await api(app, signed.token, catalogue.mycenter.feedback, { body: { content: '第一条\n换行\t制表', isAnonymous: 2 } })
+    await api(app, anonymous.token, catalogue.mycenter.feedback, { body: { content: '不想留名', isAnonymous: 1 } })
     const run = await admin(app, 'feedback', 'list')
     expect(run.code).toBe(0)
     expect(run.lines).toHaveLength(4)

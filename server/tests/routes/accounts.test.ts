@@ -1,10 +1,11 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import { api, buildTestApp, freshPhone, registerAndLogin } from '../helpers'
 
 const register = (app: Parameters<typeof api>[0], userName: string, password = 'abc123') =>
-  api(app, null, 'POST', 'system/app/add', { userName, password, remark: '', userType: 2 })
+  api(app, null, catalogue.login.register, { body: { userName, password, remark: '', userType: 2 } })
 const login = (app: Parameters<typeof api>[0], username: string, password: string) =>
-  api(app, null, 'POST', 'auth/login', { username, password, loginType: 1 })
+  api(app, null, catalogue.login.login, { body: { username, password, loginType: 1 } })
 
 describe('registration', () => {
   it.each([
@@ -48,7 +49,7 @@ describe('registration', () => {
     const app = await buildTestApp()
     const a = await registerAndLogin(app, '13912348765')
     const b = await registerAndLogin(app)
-    const info = await api(app, a.token, 'GET', 'system/user/getInfo')
+    const info = await api(app, a.token, catalogue.login.userInfo)
     expect(info).toEqual({
       code: 200,
       msg: '操作成功',
@@ -159,9 +160,9 @@ describe('nick name', () => {
   ])('%j answers %i', async (nickName, code, result) => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    const answer = await api(app, user.token, 'PUT', 'system/user/profile/updateUser', { userName: '', nickName })
+    const answer = await api(app, user.token, catalogue.mycenter.modifyNickName, { body: { userName: '', nickName } })
     expect(answer.code).toBe(code)
-    const info = await api(app, user.token, 'GET', 'system/user/getInfo')
+    const info = await api(app, user.token, catalogue.login.userInfo)
     if (code === 200) {
       expect(info.user.nickName).toBe(result)
     } else {
@@ -174,9 +175,9 @@ describe('nick name', () => {
     const app = await buildTestApp()
     const a = await registerAndLogin(app)
     const b = await registerAndLogin(app)
-    await api(app, a.token, 'PUT', 'system/user/profile/updateUser', { userName: b.phone, nickName: '阿甲' })
-    expect((await api(app, a.token, 'GET', 'system/user/getInfo')).user.nickName).toBe('阿甲')
-    expect((await api(app, b.token, 'GET', 'system/user/getInfo')).user.nickName).toBe(`用户${b.phone.slice(-4)}`)
+    await api(app, a.token, catalogue.mycenter.modifyNickName, { body: { userName: b.phone, nickName: '阿甲' } })
+    expect((await api(app, a.token, catalogue.login.userInfo)).user.nickName).toBe('阿甲')
+    expect((await api(app, b.token, catalogue.login.userInfo)).user.nickName).toBe(`用户${b.phone.slice(-4)}`)
   })
 })
 
@@ -187,8 +188,8 @@ describe('password change', () => {
   ])('refuses %s and keeps the session and the password', async (_case, form, msg) => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    expect(await api(app, user.token, 'PUT', 'system/user/profile/updatePwd', form, { form: true })).toEqual({ code: 500, msg })
-    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).code).toBe(200)
+    expect(await api(app, user.token, catalogue.mycenter.modifyPassword, { body: form })).toEqual({ code: 500, msg })
+    expect((await api(app, user.token, catalogue.login.userInfo)).code).toBe(200)
     expect((await login(app, user.phone, user.password)).code).toBe(200)
   })
 })

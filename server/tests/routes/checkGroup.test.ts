@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import type { SubjectImport } from '../../src/db/repos/groupQuiz'
@@ -11,7 +12,7 @@ const PNG = Buffer.from(
 )
 
 const join = (app: AppInstance, u: User, groupId: number, groupPass?: string) =>
-  api(app, u.token, 'POST', 'clock/app/group', groupPass === undefined ? { groupId } : { groupId, groupPass }, { form: true })
+  api(app, u.token, catalogue.checkGroup.joinInGroup, { body: groupPass === undefined ? { groupId } : { groupId, groupPass } })
 
 const addGroup = (app: AppInstance, name: string, opts: { password?: string; head?: User } = {}) =>
   app.services.checkGroup.addGroup({ name, password: opts.password, headUserId: opts.head?.userId })
@@ -55,12 +56,12 @@ async function quizGroup(app: AppInstance, head?: User) {
 }
 
 const answer = (app: AppInstance, u: User, groupId: number | string, question: number, cusAnswer: string) =>
-  api(app, u.token, 'POST', 'clock/app/subject/insertAnswerRecord', {
+  api(app, u.token, catalogue.checkGroup.insertAnswer, { body: {
     groupId,
     cusAnswer,
     currentProgress: 1,
     subjectContentId: question,
-  })
+  } })
 
 describe('finding and joining groups', () => {
   it('lists matches by most members, never with a password; the caller’s groups in joining order', async () => {
@@ -73,19 +74,19 @@ describe('finding and joining groups', () => {
     expect((await join(app, b, big, 'secret1')).code).toBe(200)
     expect((await join(app, a, small)).code).toBe(200)
 
-    const found = await api(app, c.token, 'POST', 'clock/app/group/list', { groupName: '英语' }, { form: true })
+    const found = await api(app, c.token, catalogue.checkGroup.getFindGroup, { body: { groupName: '英语' } })
     expect(found.data.map((g: { id: number }) => g.id)).toEqual([big, small])
     expect(found.data[0]).toMatchObject({ groupSize: 2, isPrivate: 1, hasPass: true, groupPass: '' })
     expect(found.data[1]).toMatchObject({ groupSize: 1, isPrivate: 0, hasPass: false, groupPass: '' })
     // the search text is literal: "%" matches only itself
-    const literal = await api(app, c.token, 'POST', 'clock/app/group/list', { groupName: '%' }, { form: true })
+    const literal = await api(app, c.token, catalogue.checkGroup.getFindGroup, { body: { groupName: '%' } })
     expect(literal.data.map((g: { id: number }) => g.id)).toEqual([small])
 
-    const detail = await api(app, c.token, 'GET', `clock/app/group/${big}`)
+    const detail = await api(app, c.token, catalogue.checkGroup.groupDetail, { params: { id: big } })
     expect(detail.data).toMatchObject({ groupName: '英语冲刺', hasPass: true, groupPass: '' })
     expect(JSON.stringify([found, detail])).not.toMatch(/scrypt|secret1/)
 
-    const mine = await api(app, a.token, 'GET', 'clock/app/group/getMyGroup')
+    const mine = await api(app, a.token, catalogue.checkGroup.getMyGroup)
     expect(mine.data).toEqual([
       { id: big, groupName: '英语冲刺', headPortrait: '' },
       { id: small, groupName: '英语 50%', headPortrait: '' },
@@ -96,7 +97,7 @@ describe('finding and joining groups', () => {
     const app = await buildTestApp()
     const u = await makeUser(app)
     for (let i = 1; i <= 12; i++) await addGroup(app, `团${i}`)
-    const list = (body: Record<string, unknown>) => api(app, u.token, 'POST', 'clock/app/group/list', body, { form: true })
+    const list = (body: Record<string, unknown>) => api(app, u.token, catalogue.checkGroup.getFindGroup, { body })
     expect((await list({ groupName: '' })).data).toHaveLength(10)
     expect((await list({ groupName: '', pageNum: 2, pageSize: 10 })).data).toHaveLength(2)
     expect((await list({ groupName: '', pageNum: 3, pageSize: 10 })).data).toEqual([])
@@ -126,7 +127,7 @@ describe('finding and joining groups', () => {
     await join(app, u, id)
     expect(await join(app, u, id)).toMatchObject({ code: 500, msg: '您已加入该团' })
     expect(await join(app, u, 9999)).toMatchObject({ code: 500, msg: '该团不存在' })
-    expect(await api(app, u.token, 'GET', 'clock/app/group/9999')).toMatchObject({ code: 500, msg: '该团不存在' })
+    expect(await api(app, u.token, catalogue.checkGroup.groupDetail, { params: { id: 9999 } })).toMatchObject({ code: 500, msg: '该团不存在' })
   })
 
   it('counts password attempts before checking them: a burst of guesses gets at most the limit through', async () => {
@@ -157,28 +158,28 @@ describe('the head and the members', () => {
     const { groupId, single } = await quizGroup(app, head)
     await join(app, member, groupId)
     await answer(app, member, groupId, single, '"2"')
-    const role = async (u: User) => (await api(app, u.token, 'GET', 'clock/app/group/getGroupHead', { groupId })).data
+    const role = async (u: User) => (await api(app, u.token, catalogue.checkGroup.groupHead, { query: { groupId } })).data
     expect([await role(head), await role(member)]).toEqual([1, 0])
 
     const edit = { id: String(groupId), backgroundImage: '', groupInfo: '简介', headPortrait: '', slogan: '团规' }
-    expect(await api(app, member.token, 'PUT', 'clock/app/group', edit)).toMatchObject({ code: 500, msg: '只有团长可以操作' })
-    expect(await api(app, member.token, 'DELETE', `clock/app/group/deleteDismissGroup?groupId=${groupId}`)).toMatchObject({
+    expect(await api(app, member.token, catalogue.checkGroup.exitData, { body: edit })).toMatchObject({ code: 500, msg: '只有团长可以操作' })
+    expect(await api(app, member.token, catalogue.checkGroup.deleteDismissGroup, { query: { groupId } })).toMatchObject({
       code: 500,
       msg: '只有团长可以操作',
     })
-    expect(await api(app, head.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)).toMatchObject({
+    expect(await api(app, head.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })).toMatchObject({
       code: 500,
       msg: '团长不能退出，请解散该团',
     })
 
-    expect(await api(app, member.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)).toMatchObject({
+    expect(await api(app, member.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })).toMatchObject({
       code: 200,
       msg: '退出成功',
     })
-    expect((await api(app, member.token, 'GET', 'clock/app/group/getMyGroup')).data).toEqual([])
-    expect(await api(app, member.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)).toMatchObject({ code: 500 })
+    expect((await api(app, member.token, catalogue.checkGroup.getMyGroup)).data).toEqual([])
+    expect(await api(app, member.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })).toMatchObject({ code: 500 })
 
-    expect(await api(app, head.token, 'DELETE', `clock/app/group/deleteDismissGroup?groupId=${groupId}`)).toMatchObject({ code: 200 })
+    expect(await api(app, head.token, catalogue.checkGroup.deleteDismissGroup, { query: { groupId } })).toMatchObject({ code: 200 })
     for (const table of ['groups', 'group_members', 'subjects', 'questions', 'options', 'answers'] as const) {
       expect(await app.db.selectFrom(table).selectAll().execute()).toEqual([])
     }
@@ -192,16 +193,16 @@ describe('the head and the members', () => {
     expect(uploaded).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/uploads\//) } })
     const url = uploaded.data?.url ?? ''
     const edit = (over: Record<string, string>) =>
-      api(app, head.token, 'PUT', 'clock/app/group', {
+      api(app, head.token, catalogue.checkGroup.exitData, { body: {
         id: groupId,
         backgroundImage: '',
         groupInfo: '简介',
         headPortrait: '',
         slogan: '团规',
         ...over,
-      })
+      } })
     expect(await edit({ headPortrait: url, slogan: '三'.repeat(30) })).toMatchObject({ code: 200, msg: '修改成功' })
-    const detail = await api(app, head.token, 'GET', `clock/app/group/${groupId}`)
+    const detail = await api(app, head.token, catalogue.checkGroup.groupDetail, { params: { id: groupId } })
     expect(detail.data).toMatchObject({ headPortrait: url, backgroundImage: '', slogan: '三'.repeat(30), groupInfo: '简介' })
     // the stored path may be sent back unchanged with other edits
     expect(await edit({ headPortrait: url, groupInfo: '新简介' })).toMatchObject({ code: 200 })
@@ -225,7 +226,7 @@ describe('the head and the members', () => {
     const upload = async (u: User) => (await uploadPicture(app, u, PNG)).data?.url ?? ''
     const stored = (path: string) => app.storage.exists(path)
     const edit = (groupId: number, headPortrait: string, backgroundImage = '') =>
-      api(app, head.token, 'PUT', 'clock/app/group', { id: groupId, backgroundImage, groupInfo: '', headPortrait, slogan: '' })
+      api(app, head.token, catalogue.checkGroup.exitData, { body: { id: groupId, backgroundImage, groupInfo: '', headPortrait, slogan: '' } })
 
     // stored pictures that are not the head's group uploads: another head's upload, the head's avatar
     const othersUpload = await upload(other)
@@ -246,7 +247,7 @@ describe('the head and the members', () => {
     expect([await stored(first), await stored(second), await stored(shared)]).toEqual([false, true, true])
     // a dismissed group's pictures go, unless another group shows them
     expect((await edit(groupA, second, shared)).code).toBe(200)
-    expect((await api(app, head.token, 'DELETE', `clock/app/group/deleteDismissGroup?groupId=${groupA}`)).code).toBe(200)
+    expect((await api(app, head.token, catalogue.checkGroup.deleteDismissGroup, { query: { groupId: groupA } })).code).toBe(200)
     expect([await stored(second), await stored(shared)]).toEqual([false, true])
     expect((await edit(groupB, '', '')).code).toBe(200)
     expect(await stored(shared)).toBe(false)
@@ -286,17 +287,17 @@ describe('ranking and statistics', () => {
     await focus(app, b, 25)
     await focus(app, c, 25)
 
-    const rank = await api(app, a.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId, pageNum: 1, pageSize: 10 })
+    const rank = await api(app, a.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId, pageNum: 1, pageSize: 10 } })
     expect(rank.data).toEqual([
       { userId: b.userId, avatar: '', nickName: 'B', clockinTime: 25 },
       { userId: c.userId, avatar: '', nickName: 'C', clockinTime: 25 },
       { userId: a.userId, avatar: '', nickName: 'A', clockinTime: 0 },
     ])
-    const page2 = await api(app, a.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId, pageNum: 2, pageSize: 2 })
+    const page2 = await api(app, a.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId, pageNum: 2, pageSize: 2 } })
     expect(page2.data.map((r: { nickName: string }) => r.nickName)).toEqual(['A'])
-    const otherRank = await api(app, b.token, 'GET', 'clock/app/group/getClockinRank', { id: other })
+    const otherRank = await api(app, b.token, catalogue.checkGroup.getClockinRank, { query: { id: other } })
     expect(otherRank.data).toEqual([{ userId: b.userId, avatar: '', nickName: 'B', clockinTime: 25 }])
-    expect(await api(app, outsider.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId })).toMatchObject({
+    expect(await api(app, outsider.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId } })).toMatchObject({
       code: 500,
       msg: '请先加入该团',
     })
@@ -318,7 +319,7 @@ describe('ranking and statistics', () => {
       .execute()
     await answer(app, a, groupId, single, '"1"')
     await answer(app, a, groupId, multiple, '1,3')
-    const stats = await api(app, a.token, 'GET', 'clock/app/group/getClockinStatistic', { groupId })
+    const stats = await api(app, a.token, catalogue.checkGroup.groupChartDetail, { query: { groupId } })
     expect(stats.data).toEqual({
       clockin: [
         { name: '已打卡', value: 1 },
@@ -340,7 +341,7 @@ describe('question sets and answers', () => {
     const u = await makeUser(app)
     const { groupId, subjectId, single } = await quizGroup(app)
     await join(app, u, groupId)
-    const list = async () => (await api(app, u.token, 'GET', `clock/app/subject/listSubject/?subjectId=${subjectId}`)).data
+    const list = async () => (await api(app, u.token, catalogue.checkGroup.questionListSubject, { query: { subjectId } })).data
     const before = await list()
     expect(before.map((q: { orderNumber: number }) => q.orderNumber)).toEqual([1, 2, 3])
     expect(before[0]).toMatchObject({ state: 1, cusAnswer: '', rightWrong: '', answer: '', analysis: '', analysisUrl: null })
@@ -398,7 +399,7 @@ describe('question sets and answers', () => {
     expect(await answer(app, u, groupId, single, '"2"')).toMatchObject({ code: 500, msg: '该题已作答', data: first.data })
     expect(await app.db.selectFrom('answers').selectAll().where('question_id', '=', single).execute()).toHaveLength(1)
     // leaving and coming back does not reopen it
-    await api(app, u.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)
+    await api(app, u.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })
     await join(app, u, groupId)
     expect((await answer(app, u, groupId, single, '"2"')).msg).toBe('该题已作答')
     expect((await answer(app, u, groupId, multiple, '1,3')).msg).toBe('回答正确')
@@ -421,12 +422,12 @@ describe('question sets and answers', () => {
     const tf = await app.db.selectFrom('questions').select('id').where('subject_id', '=', tfSet).executeTakeFirstOrThrow()
     expect(await answer(app, member, quiz.groupId, tf.id, '"1"')).toMatchObject({ code: 500, msg: '该题无需提交答案' })
     expect(await answer(app, member, quiz.groupId, quiz.single, '1'.repeat(101))).toMatchObject({ code: 500, msg: '参数错误：cusAnswer' })
-    expect(await api(app, outsider.token, 'GET', `clock/app/subject/listSubject/?subjectId=${quiz.subjectId}`)).toMatchObject({
+    expect(await api(app, outsider.token, catalogue.checkGroup.questionListSubject, { query: { subjectId: quiz.subjectId } })).toMatchObject({
       code: 500,
       msg: '任务不存在',
     })
-    expect(await api(app, member.token, 'GET', 'clock/app/subject/listSubject/?subjectId=99999')).toMatchObject({ code: 500, msg: '任务不存在' })
-    expect(await api(app, outsider.token, 'GET', 'clock/app/subject/list', { groupId: quiz.groupId })).toMatchObject({
+    expect(await api(app, member.token, catalogue.checkGroup.questionListSubject, { query: { subjectId: '99999' } })).toMatchObject({ code: 500, msg: '任务不存在' })
+    expect(await api(app, outsider.token, catalogue.checkGroup.subjectList, { query: { groupId: quiz.groupId } })).toMatchObject({
       code: 500,
       msg: '请先加入该团',
     })
@@ -444,9 +445,9 @@ describe('question sets and answers', () => {
     await answer(app, a, quiz.groupId, quiz.multiple, '1,3')
     await answer(app, b, quiz.groupId, quiz.single, '"1"')
     await answer(app, c, quiz.groupId, quiz.single, '"2"')
-    await api(app, c.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${quiz.groupId}`)
+    await api(app, c.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId: quiz.groupId } })
 
-    const rows = (await api(app, a.token, 'GET', 'clock/app/subject/list', { groupId: quiz.groupId, pageNum: 1, pageSize: 10 })).data
+    const rows = (await api(app, a.token, catalogue.checkGroup.subjectList, { query: { groupId: quiz.groupId, pageNum: 1, pageSize: 10 } })).data
     expect(rows.map((r: { title: string }) => r.title)).toEqual(['第二套', '词汇'])
     expect(rows[0]).toMatchObject({ state: 1, contentNum: 3, participantsNum: 0, correctRate: 0, completedNum: 0 })
     // a has answered every question the app sends (the fill-in is never sent): done, and counted so
@@ -461,7 +462,7 @@ describe('account deletion', () => {
     const head = await makeUser(app)
     const { groupId, single } = await quizGroup(app, head)
     await answer(app, head, groupId, single, '"2"')
-    expect((await api(app, head.token, 'POST', 'system/user/profile/delete', {})).code).toBe(200)
+    expect((await api(app, head.token, catalogue.mycenter.authLogout, { body: {} })).code).toBe(200)
     expect(await app.db.selectFrom('groups').select(['id', 'head_user_id']).execute()).toEqual([{ id: groupId, head_user_id: null }])
     expect(await app.db.selectFrom('group_members').selectAll().execute()).toEqual([])
     expect(await app.db.selectFrom('answers').selectAll().execute()).toEqual([])
@@ -488,7 +489,7 @@ async function uploadPicture(app: AppInstance, u: User, file: Buffer, field = 'f
 
 /** One focus period of `minutes` today, through a target of the user's own and the finish report. */
 async function focus(app: AppInstance, u: User, minutes: number) {
-  expect((await api(app, u.token, 'POST', 'clock/app/target', targetBody({ requiredTime: minutes, endTime: '2099-12-31' }))).code).toBe(200)
+  expect((await api(app, u.token, catalogue.target.add, { body: targetBody({ requiredTime: minutes, endTime: '2099-12-31' }) })).code).toBe(200)
   const target = await app.db.selectFrom('targets').select('id').where('user_id', '=', u.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
-  expect((await api(app, u.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: target.id, isBefore: 0 })).code).toBe(200)
+  expect((await api(app, u.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: target.id, isBefore: 0 } })).code).toBe(200)
 }

@@ -1,6 +1,7 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { api, buildTestApp, makeUser, targetBody } from '../helpers'
+import { api, rawApi, buildTestApp, makeUser, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
@@ -15,8 +16,8 @@ afterEach(() => {
 
 async function userWithTarget(app: AppInstance, targetName = '英语') {
   const user = await makeUser(app)
-  expect((await api(app, user.token, 'POST', 'clock/app/target', targetBody({ targetName }))).code).toBe(200)
-  const list = await api(app, user.token, 'GET', 'clock/app/target/list')
+  expect((await api(app, user.token, catalogue.target.add, { body: targetBody({ targetName }) })).code).toBe(200)
+  const list = await api(app, user.token, catalogue.target.list)
   return { ...user, targetId: list.data[0].targetId as number }
 }
 
@@ -31,13 +32,13 @@ describe('check-in endpoints', () => {
     const me = await userWithTarget(app)
     const viewer = await makeUser(app)
 
-    const done = await api(app, me.token, 'POST', 'clock/app/record', {
+    const done = await api(app, me.token, catalogue.checkIn.oneKeyCheckIn, { body: {
       clockinRecords: [{ targetName: '英语', targetId: String(me.targetId) }],
       describe: '今天也坚持了',
-    })
+    } })
     expect(done).toEqual({ code: 200, msg: '打卡成功' })
 
-    const feed = await api(app, viewer.token, 'GET', 'clock/app/share/list', { pageNum: 1, pageSize: 10000 })
+    const feed = await api(app, viewer.token, catalogue.checkIn.getShareList, { query: { pageNum: 1, pageSize: 10000 } })
     expect(feed.data).toEqual([
       {
         shareId: expect.any(Number),
@@ -52,28 +53,28 @@ describe('check-in endpoints', () => {
     ])
     const shareId = feed.data[0].shareId as number
 
-    const liked = await api(app, viewer.token, 'PUT', 'clock/app/share', { shareId }, { form: true })
+    const liked = await api(app, viewer.token, catalogue.checkIn.like, { body: { shareId } })
     expect(liked).toMatchObject({ code: 200, data: { thumb: 1, thumbNum: 1 } })
-    expect((await api(app, viewer.token, 'GET', 'clock/app/share/list')).data[0]).toMatchObject({ thumb: 1, thumbNum: 1 })
+    expect((await api(app, viewer.token, catalogue.checkIn.getShareList)).data[0]).toMatchObject({ thumb: 1, thumbNum: 1 })
 
     // times are the reader's: the same share read from London
-    const head = await api(app, viewer.token, 'GET', `clock/app/share/${shareId}`, undefined, { zone: 'Europe/London' })
+    const head = await api(app, viewer.token, catalogue.checkIn.shareUserDetail, { params: { id: shareId } }, { zone: 'Europe/London' })
     expect(head.data).toEqual({ shareId, avatar: '', shareUname: '用户', shareDescribe: '今天也坚持了', clockinTime: '2024-06-05 03:00:00', thumbNum: 1 })
-    const recs = await api(app, viewer.token, 'GET', 'clock/app/share/record', { shareId })
+    const recs = await api(app, viewer.token, catalogue.checkIn.shareDetail, { query: { shareId } })
     expect(recs.data).toEqual([{ targetName: '英语', requiredTime: 30, clockinDay: 1, endTime: '2024-12-31', recordResult: 1, avatar: '' }])
 
-    const day = await api(app, me.token, 'POST', 'clock/app/personalcenter/getClockin', { clockTime: '2024-06-05' })
+    const day = await api(app, me.token, catalogue.mycenter.getClockin, { body: { clockTime: '2024-06-05' } })
     expect(day.data).toEqual([{ targetName: '英语', recordResult: 1, clockinDay: 1, shareId }])
-    const month = await api(app, me.token, 'POST', 'clock/app/personalcenter/getClockinHistory', { date: '2024-6' })
+    const month = await api(app, me.token, catalogue.mycenter.getClockinHistory, { body: { date: '2024-6' } })
     expect(month.data).toEqual([{ date: '2024-06-05', info: '已打卡' }])
     // another user's calendar holds nothing of mine
-    expect((await api(app, viewer.token, 'POST', 'clock/app/personalcenter/getClockinHistory', { date: '2024-06' })).data).toEqual([])
+    expect((await api(app, viewer.token, catalogue.mycenter.getClockinHistory, { body: { date: '2024-06' } })).data).toEqual([])
   })
 
   it('lists the seeded advertisements, and their pictures are served', async () => {
     const app = await buildTestApp()
     const me = await makeUser(app)
-    const ads = await api(app, me.token, 'GET', 'clock/app/advertisement/list')
+    const ads = await api(app, me.token, catalogue.checkIn.getAdvertisementList)
     expect(ads.code).toBe(200)
     expect(ads.data).toHaveLength(2)
     for (const ad of ads.data as Array<{ advertisementId: number; src: string; name: string }>) {
@@ -99,7 +100,7 @@ describe('check-in endpoints', () => {
     const body: Record<string, unknown> = { clockinRecords: [{ targetName: '英语', targetId: me.targetId }], describe: '打卡', ...over }
     if (body.clockinRecords === 'other') body.clockinRecords = [{ targetName: '别人的', targetId: other.targetId }]
     if (body.describe === undefined) delete body.describe
-    expect(await api(app, me.token, 'POST', 'clock/app/record', body)).toEqual({ code: 500, msg })
+    expect(await api(app, me.token, catalogue.checkIn.oneKeyCheckIn, { body })).toEqual({ code: 500, msg })
     expect(await tableCounts(app)).toEqual({ shares: 0, records: 0, likes: 0 })
   })
 
@@ -117,7 +118,7 @@ describe('check-in endpoints', () => {
   ] as const)('%s %s %j answers "%s"', async (method, path, body, msg) => {
     const app = await buildTestApp()
     const me = await makeUser(app)
-    expect(await api(app, me.token, method, path, body as Record<string, unknown> | undefined, { form: method === 'PUT' })).toEqual({ code: 500, msg })
+    expect(await rawApi(app, me.token, method, path, body as Record<string, unknown> | undefined, { form: method === 'PUT' })).toEqual({ code: 500, msg })
     expect(await tableCounts(app)).toEqual({ shares: 0, records: 0, likes: 0 })
   })
 
@@ -128,7 +129,7 @@ describe('check-in endpoints', () => {
       ['POST', 'clock/app/record'],
       ['GET', 'clock/app/advertisement/list'],
     ] as const) {
-      expect((await api(app, null, method, path)).code).toBe(401)
+      expect((await rawApi(app, null, method, path)).code).toBe(401)
     }
   })
 
@@ -136,12 +137,12 @@ describe('check-in endpoints', () => {
     const app = await buildTestApp()
     const me = await userWithTarget(app)
     const other = await userWithTarget(app, '别人的')
-    await api(app, me.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetName: '', targetId: me.targetId }], describe: '打卡' })
-    await api(app, other.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetName: '', targetId: other.targetId }], describe: '打卡' })
-    const feed = await api(app, me.token, 'GET', 'clock/app/share/list')
-    for (const s of feed.data) await api(app, me.token, 'PUT', 'clock/app/share', { shareId: s.shareId }, { form: true })
+    await api(app, me.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetName: '', targetId: me.targetId }], describe: '打卡' } })
+    await api(app, other.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetName: '', targetId: other.targetId }], describe: '打卡' } })
+    const feed = await api(app, me.token, catalogue.checkIn.getShareList)
+    for (const s of feed.data) await api(app, me.token, catalogue.checkIn.like, { body: { shareId: s.shareId } })
     expect(await tableCounts(app)).toEqual({ shares: 2, records: 2, likes: 2 })
-    expect((await api(app, me.token, 'POST', 'system/user/profile/delete', { userName: '' })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.mycenter.authLogout, { body: { userName: '' } })).code).toBe(200)
     expect(await tableCounts(app)).toEqual({ shares: 1, records: 1, likes: 0 })
   })
 })

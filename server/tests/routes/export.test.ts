@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { EXPORT_PAGE } from '../../src/services/export'
@@ -36,8 +37,8 @@ describe('focus export', () => {
     const english = await create(app, me.token, { targetName: '英语,听力' })
     const maths = await create(app, me.token, { targetName: '=数学' })
     const theirs = await create(app, other.token, { targetName: '别人的' })
-    expect((await api(app, me.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: english, isBefore: 1, focusSeconds: 600 })).code).toBe(200)
-    expect((await api(app, other.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: theirs, isBefore: 0 })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: english, isBefore: 1, focusSeconds: 600 } })).code).toBe(200)
+    expect((await api(app, other.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: theirs, isBefore: 0 } })).code).toBe(200)
     await app.db
       .insertInto('focus_periods')
       .values({ user_id: me.userId, target_id: maths, target_name: '=数学', minutes: 30, day: '2024-06-01', finished_at: 0, early: 0 })
@@ -94,7 +95,7 @@ describe('target export', () => {
     const gone = await create(app, me.token, { targetName: '已删' })
     await create(app, me.token, { targetName: '跑步', priorityId: 4, requiredTime: 40, cycleId: '3,1,5', endTime: '2024-08-01' })
     await create(app, other.token, { targetName: '别人的' })
-    expect((await api(app, me.token, 'DELETE', `clock/app/target/${gone}`)).code).toBe(200)
+    expect((await api(app, me.token, catalogue.target.manageDeleteTarget, { params: { id: gone } })).code).toBe(200)
 
     const { res, lines } = await download(app, me.token, TARGETS)
     expect(res.headers['content-disposition']).toBe('attachment; filename="mirelle-targets-20240605.csv"')

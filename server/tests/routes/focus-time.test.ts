@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { api, buildTestApp, createTarget, makeUser, registerAndLogin, TEST_PASSWORD } from '../helpers'
@@ -5,8 +6,6 @@ import { api, buildTestApp, createTarget, makeUser, registerAndLogin, TEST_PASSW
 // One person focuses on one thing at a time: whatever the reports say, the minutes counted for a
 // user never add up to more than the time that passed, and experience cannot be made by looping.
 
-const FINISH = 'clock/app/absorbed/updateFinishAbsorbed'
-const STATS = 'clock/app/absorbed/getAbsorbedStatistics'
 const COUNTED = { code: 201, msg: '该时段已有专注记录' }
 const DONE = { code: 200, msg: '目标完成' }
 const MINUTE = 60_000
@@ -50,32 +49,32 @@ describe('a create, finish, delete loop', () => {
     const answers: Array<{ code: number; msg: string }> = []
     for (let round = 0; round < 30; round++) {
       const id = await target(app, me.token, { targetName: '英语', requiredTime: 240 })
-      answers.push(await api(app, me.token, 'POST', FINISH, { targetId: id, isBefore: 0 }))
-      expect((await api(app, me.token, 'DELETE', `clock/app/target/${id}`)).code).toBe(200)
+      answers.push(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } }))
+      expect((await api(app, me.token, catalogue.target.manageDeleteTarget, { params: { id } })).code).toBe(200)
       // the next round comes a second later
       vi.setSystemTime(Date.now() + 1000)
     }
     expect(answers[0]).toEqual(DONE)
     expect(answers.slice(1)).toEqual(Array.from({ length: 29 }, () => COUNTED))
-    expect((await api(app, me.token, 'GET', STATS)).data).toMatchObject({ todayAbsorbed: 1, todayTime: 240, cumulativeTime: 240 })
+    expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data).toMatchObject({ todayAbsorbed: 1, todayTime: 240, cumulativeTime: 240 })
     expect(await xpOf(app, me.userId)).toBe(10)
-    const rank = await api(app, me.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId, pageNum: 1, pageSize: 10 })
+    const rank = await api(app, me.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId, pageNum: 1, pageSize: 10 } })
     expect(rank.data[0].clockinTime).toBe(240)
 
     // Rounds a minute apart each add the one minute that passed, and no experience under the same name.
     for (let round = 0; round < 5; round++) {
       vi.setSystemTime(Date.now() + MINUTE)
       const id = await target(app, me.token, { targetName: '英语', requiredTime: 240 })
-      expect(await api(app, me.token, 'POST', FINISH, { targetId: id, isBefore: 0 })).toEqual(DONE)
-      await api(app, me.token, 'DELETE', `clock/app/target/${id}`)
+      expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(DONE)
+      await api(app, me.token, catalogue.target.manageDeleteTarget, { params: { id } })
     }
-    const stats = (await api(app, me.token, 'GET', STATS)).data
+    const stats = (await api(app, me.token, catalogue.target.absorbedStatistics)).data
     const first = (await periodsOf(app, me.userId))[0]
     const elapsed = Math.floor((Date.now() - (first[2] - 240 * MINUTE)) / MINUTE)
     expect(stats.todayTime).toBe(245)
     expect(stats.todayTime).toBeLessThanOrEqual(elapsed)
     expect(await xpOf(app, me.userId)).toBe(10)
-    expect((await api(app, me.token, 'GET', 'clock/app/group/getClockinRank', { id: groupId })).data[0].clockinTime).toBe(245)
+    expect((await api(app, me.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId } })).data[0].clockinTime).toBe(245)
     await expectNoOverlap(app, me.userId)
   })
 
@@ -83,17 +82,17 @@ describe('a create, finish, delete loop', () => {
     const app = await buildTestApp()
     const me = await makeUser(app)
     const first = await target(app, me.token)
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: first, isBefore: 0 })).toEqual(DONE)
-    await api(app, me.token, 'DELETE', `clock/app/target/${first}`)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: first, isBefore: 0 } })).toEqual(DONE)
+    await api(app, me.token, catalogue.target.manageDeleteTarget, { params: { id: first } })
     vi.setSystemTime(at('2024-06-05', '10:30'))
     const again = await target(app, me.token)
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: again, isBefore: 0 })).toEqual(DONE)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: again, isBefore: 0 } })).toEqual(DONE)
     expect(await xpOf(app, me.userId)).toBe(10)
     vi.setSystemTime(at('2024-06-05', '11:00'))
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: await target(app, me.token, { targetName: '数学' }), isBefore: 0 })).toEqual(DONE)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: await target(app, me.token, { targetName: '数学' }), isBefore: 0 } })).toEqual(DONE)
     expect(await xpOf(app, me.userId)).toBe(20)
     vi.setSystemTime(at('2024-06-06', '10:00'))
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: again, isBefore: 0 })).toEqual(DONE)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: again, isBefore: 0 } })).toEqual(DONE)
     expect(await xpOf(app, me.userId)).toBe(30)
     // all four periods were counted whole
     expect((await periodsOf(app, me.userId)).map(([m]) => m)).toEqual([30, 30, 30, 30])
@@ -118,9 +117,9 @@ describe('a finish whose span meets a counted period', () => {
     const me = await makeUser(app)
     const english = await target(app, me.token)
     const maths = await target(app, me.token, { targetName: '数学' })
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: english, isBefore: 0 })).toEqual(DONE)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: english, isBefore: 0 } })).toEqual(DONE)
     vi.setSystemTime(new Date(`2024-06-05T${time.length === 5 ? `${time}:00` : time}+08:00`))
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: maths, ...report })).toEqual(answer)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: maths, ...report } })).toEqual(answer)
     const counted = (await periodsOf(app, me.userId)).map(([m]) => m)
     expect(counted.reduce((a, b) => a + b, 0)).toBe(30 + (minutes ?? 0))
     expect(counted).toHaveLength(minutes === null ? 1 : 2)
@@ -129,7 +128,7 @@ describe('a finish whose span meets a counted period', () => {
     await expectNoOverlap(app, me.userId)
     // a refused report leaves the target open for a real run
     if (minutes === null) {
-      const list = (await api(app, me.token, 'GET', 'clock/app/target/absorbedTargetList')).data as Array<{ targetId: number; state: number }>
+      const list = (await api(app, me.token, catalogue.target.absorbedTargetList)).data as Array<{ targetId: number; state: number }>
       expect(list.find((t) => t.targetId === maths)?.state).toBe(1)
     }
   })
@@ -139,17 +138,17 @@ describe('a finish whose span meets a counted period', () => {
     const app = await buildTestApp()
     const me = await makeUser(app, at('2024-06-01', '10:00'))
     const [a, b, c] = [await target(app, me.token, { targetName: 'A' }), await target(app, me.token, { targetName: 'B', requiredTime: 60 }), await target(app, me.token, { targetName: 'C', requiredTime: 60 })]
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: a, isBefore: 0 })).toEqual(DONE) // 22:40–23:10
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: a, isBefore: 0 } })).toEqual(DONE) // 22:40–23:10
     vi.setSystemTime(at('2024-06-05', '00:20'))
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: b, isBefore: 0 })).toEqual(DONE) // 23:20–00:20
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: b, isBefore: 0 } })).toEqual(DONE) // 23:20–00:20
     vi.setSystemTime(at('2024-06-05', '00:30'))
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: c, isBefore: 0 })).toEqual(DONE) // only 00:20–00:30 is free
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: c, isBefore: 0 } })).toEqual(DONE) // only 00:20–00:30 is free
     expect((await periodsOf(app, me.userId)).map(([m, day]) => [m, day])).toEqual([
       [30, '2024-06-04'],
       [60, '2024-06-05'],
       [10, '2024-06-05'],
     ])
-    expect((await api(app, me.token, 'GET', STATS)).data).toMatchObject({ todayTime: 70, yesterdayTime: 30 })
+    expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data).toMatchObject({ todayTime: 70, yesterdayTime: 30 })
   })
 })
 
@@ -158,7 +157,7 @@ describe('one moment is counted once whatever the day says', () => {
     vi.setSystemTime(new Date('2024-06-05T02:00:00Z')) // 06-04 14:00 at GMT-12, 06-05 16:00 at Kiritimati
     const app = await buildTestApp()
     const far = await registerAndLogin(app, undefined, 'Etc/GMT+12')
-    const login = await api(app, null, 'POST', 'auth/login', { username: far.phone, password: TEST_PASSWORD, loginType: 1 }, { zone: 'Pacific/Kiritimati' })
+    const login = await api(app, null, catalogue.login.login, { body: { username: far.phone, password: TEST_PASSWORD, loginType: 1 } }, { zone: 'Pacific/Kiritimati' })
     const east = login.data.access_token as string
     // a target of every day, made the day before in either zone
     await app.db
@@ -167,10 +166,10 @@ describe('one moment is counted once whatever the day says', () => {
       .execute()
     const { id } = await app.db.selectFrom('targets').select('id').where('user_id', '=', far.userId).executeTakeFirstOrThrow()
 
-    expect(await api(app, far.token, 'POST', FINISH, { targetId: id, isBefore: 0 })).toEqual(DONE)
-    expect(await api(app, east, 'POST', FINISH, { targetId: id, isBefore: 0 })).toEqual(COUNTED)
+    expect(await api(app, far.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(DONE)
+    expect(await api(app, east, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(COUNTED)
     vi.setSystemTime(Date.now() + 5 * MINUTE)
-    expect(await api(app, east, 'POST', FINISH, { targetId: id, isBefore: 0 })).toEqual(DONE)
+    expect(await api(app, east, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(DONE)
     expect((await periodsOf(app, far.userId)).map(([m, day]) => [m, day])).toEqual([
       [240, '2024-06-04'],
       [5, '2024-06-05'],
@@ -184,10 +183,10 @@ describe('one moment is counted once whatever the day says', () => {
     const me = await makeUser(app, at('2024-06-01', '10:00'))
     const id = await target(app, me.token, { requiredTime: 120 })
     await app.db.updateTable('targets').set({ created_day: '2024-06-01' }).where('id', '=', id).execute()
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: id, isBefore: 0 })).toEqual(DONE) // day 06-05
-    expect((await api(app, me.token, 'PUT', 'clock/app/settings/dayStart', { dayStart: 6 })).code).toBe(200)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(DONE) // day 06-05
+    expect((await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart: 6 } })).code).toBe(200)
     // 05:00 now belongs to 06-04, on which the target is still open
-    expect(await api(app, me.token, 'POST', FINISH, { targetId: id, isBefore: 0 })).toEqual(COUNTED)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(COUNTED)
     expect(await periodsOf(app, me.userId)).toEqual([[120, '2024-06-05', at('2024-06-05', '05:00')]])
     expect(await xpOf(app, me.userId)).toBe(10)
   })
@@ -199,19 +198,19 @@ describe('reports sent at once', () => {
     const me = await makeUser(app)
     const ids: number[] = []
     for (let i = 0; i < 10; i++) ids.push(await target(app, me.token, { targetName: `目标${i}` }))
-    const answers = await Promise.all(ids.map((id) => api(app, me.token, 'POST', FINISH, { targetId: id, isBefore: 0 })))
+    const answers = await Promise.all(ids.map((id) => api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 200)).toEqual(Array.from({ length: 9 }, () => COUNTED))
-    expect((await api(app, me.token, 'GET', STATS)).data).toMatchObject({ todayAbsorbed: 1, todayTime: 30 })
+    expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data).toMatchObject({ todayAbsorbed: 1, todayTime: 30 })
     expect(await xpOf(app, me.userId)).toBe(10)
 
     // the same late report of two targets, sent three times each, all at once
     vi.setSystemTime(at('2024-06-05', '11:00'))
     const open = ids.filter((_, i) => answers[i].code !== 200).slice(0, 2)
     const late = open.flatMap((targetId) => [1, 2, 3].map(() => ({ targetId, isBefore: 0, finishedAt: at('2024-06-05', '10:40') })))
-    const lateAnswers = await Promise.all(late.map((body) => api(app, me.token, 'POST', FINISH, body)))
+    const lateAnswers = await Promise.all(late.map((body) => api(app, me.token, catalogue.target.updateFinishAbsorbed, { body })))
     expect(lateAnswers.filter((a) => a.code === 200)).toHaveLength(1)
-    expect((await api(app, me.token, 'GET', STATS)).data).toMatchObject({ todayAbsorbed: 2, todayTime: 60 })
+    expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data).toMatchObject({ todayAbsorbed: 2, todayTime: 60 })
     await expectNoOverlap(app, me.userId)
   })
 })

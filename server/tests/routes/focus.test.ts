@@ -1,12 +1,10 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { api, buildTestApp, createTarget, makeUser } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = '2024-06-05T02:00:00Z'
-const FINISH = 'clock/app/absorbed/updateFinishAbsorbed'
-const SECTOR = 'clock/app/absorbed/getAbsorbedSectorDiagram'
-const STATS = 'clock/app/absorbed/getAbsorbedStatistics'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -61,7 +59,7 @@ describe('finish report', () => {
     const { userId, token } = await makeUser(app)
     const id = await create(app, token)
     const { asText, ...rest } = report as Record<string, unknown>
-    const res = await api(app, token, 'POST', FINISH, { targetId: asText ? String(id) : id, ...rest })
+    const res = await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: asText ? String(id) : id, ...rest } })
     expect(res).toMatchObject({ code: 200, msg: '目标完成' })
     expect(await periods(app)).toEqual([{ target_id: id, target_name: '英语', minutes, day: '2024-06-05', early }])
     // experience for a period of at least a minute
@@ -72,13 +70,13 @@ describe('finish report', () => {
     const app = await buildTestApp()
     const { userId, token } = await makeUser(app)
     const id = await create(app, token)
-    expect((await api(app, token, 'POST', FINISH, { targetId: id, isBefore: 0 })).code).toBe(200)
-    expect(await api(app, token, 'POST', FINISH, { targetId: String(id), isBefore: 1 })).toEqual({ code: 201, msg: '今日该目标已完成' })
+    expect((await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).code).toBe(200)
+    expect(await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: String(id), isBefore: 1 } })).toEqual({ code: 201, msg: '今日该目标已完成' })
     expect(await periods(app)).toHaveLength(1)
     expect(await xpOf(app, userId)).toBe(10)
     // The next day it can be finished again.
     vi.setSystemTime(new Date('2024-06-06T02:00:00Z'))
-    expect((await api(app, token, 'POST', FINISH, { targetId: id, isBefore: 0 })).code).toBe(200)
+    expect((await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).code).toBe(200)
     expect(await xpOf(app, userId)).toBe(20)
   })
 
@@ -86,7 +84,7 @@ describe('finish report', () => {
     const app = await buildTestApp()
     const { userId, token } = await makeUser(app)
     const id = await create(app, token)
-    const answers = await Promise.all([1, 2, 3].map(() => api(app, token, 'POST', FINISH, { targetId: id, isBefore: 0 })))
+    const answers = await Promise.all([1, 2, 3].map(() => api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })))
     expect(answers.map((a) => a.code).sort()).toEqual([200, 201, 201])
     // A report that passed the "already finished" check just before the first one was stored.
     const late = { targetId: id, targetName: '英语', minutes: 30, day: '2024-06-05', early: 0 }
@@ -102,8 +100,8 @@ describe('finish report', () => {
     const app = await buildTestApp()
     const { userId, token } = await makeUser(app)
     const id = await create(app, token, over)
-    if (action === 'delete') await api(app, token, 'DELETE', `clock/app/target/${id}`)
-    const res = await api(app, token, 'POST', FINISH, { targetId: id, isBefore: 0 })
+    if (action === 'delete') await api(app, token, catalogue.target.manageDeleteTarget, { params: { id } })
+    const res = await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })
     expect(res).toEqual({ code: 500, msg: action === 'delete' ? '目标不存在' : '该目标今天不在计划中' })
     expect(await periods(app)).toEqual([])
     expect(await xpOf(app, userId)).toBe(0)
@@ -120,7 +118,7 @@ describe('finish report', () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     const id = await create(app, token)
-    expect(await api(app, token, 'POST', FINISH, { targetId: id, ...report })).toEqual({ code: 500, msg: `参数错误：${field}` })
+    expect(await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, ...report } })).toEqual({ code: 500, msg: `参数错误：${field}` })
     expect(await periods(app)).toEqual([])
   })
 
@@ -130,13 +128,13 @@ describe('finish report', () => {
     const a = await create(app, token, { targetName: 'A', priorityId: 3, iconId: 14 })
     const b = await create(app, token, { targetName: 'B', priorityId: 1 })
     await create(app, token, { targetName: '周一', cycleId: '1' })
-    await api(app, token, 'POST', FINISH, { targetId: a, isBefore: 0 })
-    const focus = await api(app, token, 'GET', 'clock/app/target/absorbedTargetList')
+    await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: a, isBefore: 0 } })
+    const focus = await api(app, token, catalogue.target.absorbedTargetList)
     expect(focus.data).toEqual([
       { targetId: b, targetName: 'B', iconClass: 'icon-yingyu', requiredTime: 30, state: 1, priorityId: 1 },
       { targetId: a, targetName: 'A', iconClass: 'icon-paobu2', requiredTime: 30, state: 2, priorityId: 3 },
     ])
-    const day = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: 'null' })
+    const day = await api(app, token, catalogue.target.list, { query: { targetTime: 'null' } })
     expect(day.data.map((t: { state: number }) => t.state)).toEqual([1, 2])
   })
 })
@@ -153,13 +151,13 @@ describe('statistics', () => {
       [a, 'A', 25, '2024-06-04'],
       [b, 'B', 15, '2024-06-04'],
     ])
-    await api(app, token, 'POST', FINISH, { targetId: a, isBefore: 1, focusSeconds: 20 * 60 + 30 })
+    await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: a, isBefore: 1, focusSeconds: 20 * 60 + 30 } })
     vi.setSystemTime(new Date('2024-06-05T02:30:00Z'))
-    await api(app, token, 'POST', FINISH, { targetId: b, isBefore: 0 })
+    await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: b, isBefore: 0 } })
     const other = await makeUser(app)
     await seedPeriods(app, other.userId, [[await create(app, other.token), '英语', 100, '2024-06-05']])
 
-    const stats = await api(app, token, 'GET', STATS)
+    const stats = await api(app, token, catalogue.target.absorbedStatistics)
     expect(stats.data).toEqual({
       cumulativeAbsorbed: 5,
       cumulativeTime: 130,
@@ -181,14 +179,14 @@ describe('statistics', () => {
     const { userId, token } = await makeUser(app, Date.parse(registered))
     const id = await create(app, token)
     await seedPeriods(app, userId, [[id, '英语', 120, '2024-06-01']])
-    const stats = await api(app, token, 'GET', STATS, undefined, { zone })
+    const stats = await api(app, token, catalogue.target.absorbedStatistics, {}, { zone })
     expect(stats.data.averageTime).toBe(average)
   })
 
   it('answers zeros for a new user', async () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
-    expect((await api(app, token, 'GET', STATS)).data).toEqual({
+    expect((await api(app, token, catalogue.target.absorbedStatistics)).data).toEqual({
       cumulativeAbsorbed: 0,
       cumulativeTime: 0,
       averageTime: 0,
@@ -230,7 +228,7 @@ describe('sector diagram', () => {
     ['custom range without periods', { ...none, startTime: '2023-01-01', endTime: '2023-12-31' }, 0, []],
   ])('%s', async (_, range, duration, slices) => {
     const { app, token } = await withHistory()
-    const res = await api(app, token, 'POST', SECTOR, range)
+    const res = await api(app, token, catalogue.target.getAbsorbedSectorDiagram, { body: range })
     expect(res.code).toBe(200)
     expect(res.data).toEqual({
       duration,
@@ -248,14 +246,14 @@ describe('sector diagram', () => {
   ])('the week at %s in %s', async (now, zone, duration) => {
     const { app, token } = await withHistory()
     vi.setSystemTime(new Date(now))
-    const res = await api(app, token, 'POST', SECTOR, { ...none, week: 'week' }, { zone })
+    const res = await api(app, token, catalogue.target.getAbsorbedSectorDiagram, { body: { ...none, week: 'week' } }, { zone })
     expect(res.data.duration).toBe(duration)
   })
 
   it('keeps the history of a deleted target under its name', async () => {
     const { app, token, b } = await withHistory()
-    await api(app, token, 'DELETE', `clock/app/target/${b}`)
-    const res = await api(app, token, 'POST', SECTOR, { ...none, day: 'day' })
+    await api(app, token, catalogue.target.manageDeleteTarget, { params: { id: b } })
+    const res = await api(app, token, catalogue.target.getAbsorbedSectorDiagram, { body: { ...none, day: 'day' } })
     expect(res.data.targetSectorDiagramVOS.map((s: { targetName: string }) => s.targetName)).toEqual(['英语', '数学'])
   })
 
@@ -268,12 +266,12 @@ describe('sector diagram', () => {
     [{ ...none, week: 'month' }, '参数错误：week'],
   ])('refuses %j', async (range, msg) => {
     const { app, token } = await withHistory()
-    expect(await api(app, token, 'POST', SECTOR, range)).toEqual({ code: 500, msg })
+    expect(await api(app, token, catalogue.target.getAbsorbedSectorDiagram, { body: range })).toEqual({ code: 500, msg })
   })
 
   it('shows only the caller’s periods', async () => {
     const { app } = await withHistory()
     const other = await makeUser(app)
-    expect((await api(app, other.token, 'POST', SECTOR, { ...none, month: 'month' })).data).toEqual({ duration: 0, targetSectorDiagramVOS: [] })
+    expect((await api(app, other.token, catalogue.target.getAbsorbedSectorDiagram, { body: { ...none, month: 'month' } })).data).toEqual({ duration: 0, targetSectorDiagramVOS: [] })
   })
 })

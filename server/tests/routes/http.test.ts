@@ -1,8 +1,9 @@
+import { catalogue } from '@mirelle/contract'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { dayInZone, stampInZone } from '../../src/domain/days'
 import { resolveZone } from '../../src/http/zone'
-import { api, buildTestApp, registerAndLogin } from '../helpers'
+import { api, rawApi, buildTestApp, registerAndLogin } from '../helpers'
 
 describe('envelope and validation', () => {
   it.each([
@@ -13,22 +14,15 @@ describe('envelope and validation', () => {
     ['an object for a number', { username: '13800000000', password: 'abc123', loginType: {} }, 'loginType'],
   ])('answers 500 "参数错误：<field>" for %s', async (_case, body, field) => {
     const app = await buildTestApp()
-    expect(await api(app, null, 'POST', 'auth/login', body)).toEqual({ code: 500, msg: `参数错误：${field}` })
+    expect(await api(app, null, catalogue.login.login, { body })).toEqual({ code: 500, msg: `参数错误：${field}` })
   })
 
   it('names the field of a form body and converts form texts to the schema types', async () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    const missing = await api(app, user.token, 'PUT', 'system/user/profile/updatePwd', { oldPassword: 'x' }, { form: true })
+    const missing = await api(app, user.token, catalogue.mycenter.modifyPassword, { body: { oldPassword: 'x' } })
     expect(missing).toEqual({ code: 500, msg: '参数错误：newPassword' })
-    const wrongOld = await api(
-      app,
-      user.token,
-      'PUT',
-      'system/user/profile/updatePwd',
-      { oldPassword: 'zzz999', newPassword: 'new12345' },
-      { form: true },
-    )
+    const wrongOld = await api(app, user.token, catalogue.mycenter.modifyPassword, { body: { oldPassword: 'zzz999', newPassword: 'new12345' } })
     expect(wrongOld).toEqual({ code: 500, msg: '旧密码错误' })
   })
 
@@ -58,7 +52,7 @@ describe('envelope and validation', () => {
 
   it('answers an unknown API route with code 404 on HTTP 200, and a missing file with HTTP 404', async () => {
     const app = await buildTestApp()
-    expect(await api(app, null, 'GET', 'no/such/endpoint')).toMatchObject({ code: 404 })
+    expect(await rawApi(app, null, 'GET', 'no/such/endpoint')).toMatchObject({ code: 404 })
     const file = await app.inject({ method: 'GET', url: '/uploads/nothing.png' })
     expect(file.statusCode).toBe(404)
   })

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 /**
  * Kept answers of the hot reads: sent again while what they are made of is unchanged, and never
  * older than a write that was answered, whoever made it. One app keeps answers; a second app on
@@ -10,7 +11,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { AnswerStore } from '../../src/http/keptAnswers'
-import { api, buildAppsOnOneDatabase, createTarget, onPostgres, registerAndLogin, runAdmin, targetBody, type Answer, type TestUser } from '../helpers'
+import { api, rawApi, buildAppsOnOneDatabase, createTarget, onPostgres, registerAndLogin, runAdmin, targetBody, type Answer, type TestUser } from '../helpers'
 import { appOnFile, startServer, type ChildServer } from '../suites/child'
 import { send } from '../suites/world'
 
@@ -29,7 +30,7 @@ const READS: Array<{ name: string; method: 'GET' | 'POST'; path: string; body?: 
 
 async function readAll(app: AppInstance, token: string): Promise<Record<string, Answer>> {
   const answers: Record<string, Answer> = {}
-  for (const r of READS) answers[r.name] = await api(app, token, r.method, r.path, r.body)
+  for (const r of READS) answers[r.name] = await rawApi(app, token, r.method, r.path, r.body)
   return answers
 }
 
@@ -43,7 +44,7 @@ interface World {
 }
 
 async function checkIn(app: AppInstance, user: TestUser, targetId: number, describe: string): Promise<number> {
-  const res = await api(app, user.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetId, targetName: '英语' }], describe })
+  const res = await api(app, user.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId, targetName: '英语' }], describe } })
   expect(res.code, res.msg).toBe(200)
   const row = await app.db.selectFrom('shares').select('id').where('user_id', '=', user.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id
@@ -72,33 +73,33 @@ describe('kept answers', () => {
   it('a repeated read is answered without running its handler again, and per user', async () => {
     const w = await world()
     const listOn = vi.spyOn(w.keeper.services.target, 'listOn')
-    const first = await api(w.keeper, w.reader.token, 'GET', READS[0].path)
-    const again = await api(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const first = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const again = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
     expect(again).toEqual(first)
     expect(listOn).toHaveBeenCalledTimes(1)
     // another user's same address is that user's own answer
-    const theirs = await api(w.keeper, w.sharers[0].token, 'GET', READS[0].path)
+    const theirs = await rawApi(w.keeper, w.sharers[0].token, 'GET', READS[0].path)
     expect(listOn).toHaveBeenCalledTimes(2)
     expect(theirs.data).not.toEqual(first.data)
     // a refusal is not kept: without a login nothing is answered from the store
-    await expect(api(w.keeper, null, 'GET', READS[0].path)).resolves.toMatchObject({ code: 401 })
+    await expect(rawApi(w.keeper, null, 'GET', READS[0].path)).resolves.toMatchObject({ code: 401 })
   })
 
   it('every kind of write, by another process or any other writer, is seen by the next read', async () => {
     const w = await world()
     const [nicked, hidden, muted, gone, liker] = w.sharers
     const reader = w.reader
-    const post = (user: TestUser, path: string, body: Record<string, unknown>) => api(w.other, user.token, 'POST', path, body)
+    const post = (user: TestUser, path: string, body: Record<string, unknown>) => rawApi(w.other, user.token, 'POST', path, body)
     const writes: Array<{ name: string; write: () => Promise<unknown> }> = [
       { name: 'a new target', write: () => createTarget(w.other, reader.token, { targetName: '数学', endTime: FAR }) },
       {
         name: 'a target edited',
-        write: () => api(w.other, reader.token, 'PUT', 'clock/app/target/edit', { ...targetBody({ targetName: '政治', endTime: FAR }), targetId: w.readerTarget }),
+        write: () => api(w.other, reader.token, catalogue.target.edit, { body: { ...targetBody({ targetName: '政治', endTime: FAR }), targetId: w.readerTarget } }),
       },
       { name: 'a focus period', write: () => post(reader, 'clock/app/absorbed/updateFinishAbsorbed', { targetId: w.readerTarget, isBefore: 1, focusSeconds: 600 }) },
       { name: "the reader's check-in", write: () => checkIn(w.other, reader, w.readerTarget, '今天也坚持了') },
-      { name: 'a like by someone else', write: () => api(w.other, liker.token, 'PUT', 'clock/app/share', { shareId: w.shareOf.get(nicked.userId) }, { form: true }) },
-      { name: "a sharer's new name", write: () => api(w.other, nicked.token, 'PUT', 'system/user/profile/updateUser', { nickName: '新名字' }) },
+      { name: 'a like by someone else', write: () => api(w.other, liker.token, catalogue.checkIn.like, { body: { shareId: w.shareOf.get(nicked.userId) } }) },
+      { name: "a sharer's new name", write: () => api(w.other, nicked.token, catalogue.mycenter.modifyNickName, { body: { nickName: '新名字' } }) },
       { name: 'a sharer hidden by the reader', write: () => post(reader, 'clock/app/share/hideSharer', { shareId: w.shareOf.get(hidden.userId) }) },
       { name: 'a share reported by the reader', write: () => post(reader, 'clock/app/share/report', { shareId: w.shareOf.get(liker.userId) }) },
       { name: 'a sharer muted by the operator', write: () => runAdmin(w.other, 'user', 'mute', muted.phone) },
@@ -126,12 +127,12 @@ describe('kept answers', () => {
     // the list is read, then the other process renames the target before the answer leaves
     vi.spyOn(service, 'listOn').mockImplementationOnce(async (caller, day) => {
       const answer = await original(caller, day)
-      await api(w.other, w.reader.token, 'PUT', 'clock/app/target/edit', { ...targetBody({ targetName: '晚到的名字', endTime: FAR }), targetId: w.readerTarget })
+      await api(w.other, w.reader.token, catalogue.target.edit, { body: { ...targetBody({ targetName: '晚到的名字', endTime: FAR }), targetId: w.readerTarget } })
       return answer
     })
-    const during = await api(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const during = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
     expect(during.data.map((t: { targetName: string }) => t.targetName)).toEqual(['英语'])
-    const next = await api(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const next = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
     expect(next.data.map((t: { targetName: string }) => t.targetName)).toEqual(['晚到的名字'])
   })
 })

@@ -1,8 +1,8 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { api, buildTestApp, makeUser, registerAndLogin, targetBody } from '../helpers'
 
-const FINISH = 'clock/app/absorbed/updateFinishAbsorbed'
 const HOUR = 3_600_000
 
 /** Shanghai wall-clock time as a moment. */
@@ -17,8 +17,8 @@ afterEach(() => {
 })
 
 async function withTarget(app: AppInstance, token: string): Promise<number> {
-  expect((await api(app, token, 'POST', 'clock/app/target', targetBody({ endTime: '2099-12-31' }))).code).toBe(200)
-  return (await api(app, token, 'GET', 'clock/app/target/absorbedTargetList')).data[0].targetId as number
+  expect((await api(app, token, catalogue.target.add, { body: targetBody({ endTime: '2099-12-31' }) })).code).toBe(200)
+  return (await api(app, token, catalogue.target.absorbedTargetList)).data[0].targetId as number
 }
 
 const periods = (app: AppInstance) =>
@@ -33,12 +33,12 @@ describe('a finish report sent later', () => {
     vi.setSystemTime(at('2024-06-05', '00:30'))
 
     const report = { targetId, isBefore: 0, finishedAt }
-    expect(await api(app, me.token, 'POST', FINISH, report)).toEqual({ code: 200, msg: '目标完成' })
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: report })).toEqual({ code: 200, msg: '目标完成' })
     // the phone sent it again (its first send got no answer): the same finish
-    expect((await api(app, me.token, 'POST', FINISH, report)).code).toBe(201)
+    expect((await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: report })).code).toBe(201)
     expect(await periods(app)).toEqual([['2024-06-04', finishedAt]])
-    expect((await api(app, me.token, 'GET', 'clock/app/target/list', { targetTime: '2024-06-04' })).data[0].state).toBe(2)
-    expect((await api(app, me.token, 'GET', 'clock/app/target/list')).data[0].state).toBe(1)
+    expect((await api(app, me.token, catalogue.target.list, { query: { targetTime: '2024-06-04' } })).data[0].state).toBe(2)
+    expect((await api(app, me.token, catalogue.target.list)).data[0].state).toBe(1)
   })
 
   it.each([
@@ -51,7 +51,7 @@ describe('a finish report sent later', () => {
     const me = await makeUser(app)
     const targetId = await withTarget(app, me.token)
     vi.setSystemTime(at('2024-06-05', '00:30'))
-    expect(await api(app, me.token, 'POST', FINISH, { targetId, isBefore: 0, finishedAt: Date.now() + offset })).toEqual(answer)
+    expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId, isBefore: 0, finishedAt: Date.now() + offset } })).toEqual(answer)
     expect(await periods(app)).toEqual(stored)
   })
 
@@ -60,10 +60,10 @@ describe('a finish report sent later', () => {
     // logged in from Shanghai; the phone now says New York, which does not move its day
     const me = await registerAndLogin(app, undefined, 'Asia/Shanghai')
     const targetId = await withTarget(app, me.token)
-    expect((await api(app, me.token, 'PUT', 'clock/app/settings/dayStart', { dayStart: 4 })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart: 4 } })).code).toBe(200)
     vi.setSystemTime(at('2024-06-05', '09:00'))
     const finishedAt = at('2024-06-05', '01:30')
-    const res = await api(app, me.token, 'POST', FINISH, { targetId, isBefore: 1, focusSeconds: 600, finishedAt }, { zone: 'America/New_York' })
+    const res = await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId, isBefore: 1, focusSeconds: 600, finishedAt } }, { zone: 'America/New_York' })
     expect(res.code).toBe(200)
     expect(await periods(app)).toEqual([['2024-06-04', finishedAt]])
   })

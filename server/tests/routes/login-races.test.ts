@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { userRepo } from '../../src/db/repos/accounts'
@@ -10,7 +11,7 @@ const TOO_MANY = '操作过于频繁，请稍后再试'
 const BAD = '用户名或密码错误'
 
 const login = (app: AppInstance, phone: string, password: string) =>
-  api(app, null, 'POST', 'auth/login', { username: phone, password, loginType: 1 })
+  api(app, null, catalogue.login.login, { body: { username: phone, password, loginType: 1 } })
 
 const tally = (msgs: string[]) => msgs.reduce<Record<string, number>>((t, m) => ({ ...t, [m]: (t[m] ?? 0) + 1 }), {})
 
@@ -36,7 +37,7 @@ describe('guesses sent all at once meet the per-number limit', () => {
     const user = await registerAndLogin(app)
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        api(app, user.token, 'PUT', 'system/user/profile/updatePwd', { oldPassword: `wrong${i}x`, newPassword: 'new12345' }, { form: true }),
+        api(app, user.token, catalogue.mycenter.modifyPassword, { body: { oldPassword: `wrong${i}x`, newPassword: 'new12345' } }),
       ),
     )
     expect(tally(answers.map((a) => a.msg))).toEqual({ 旧密码错误: 10, [TOO_MANY]: 30 })
@@ -46,7 +47,7 @@ describe('guesses sent all at once meet the per-number limit', () => {
     const app = await buildTestApp(config)
     const phone = freshPhone()
     const answers = await Promise.all(
-      Array.from({ length: 40 }, () => api(app, null, 'POST', 'system/app/add', { userName: phone, password: TEST_PASSWORD, remark: '', userType: 1 })),
+      Array.from({ length: 40 }, () => api(app, null, catalogue.login.register, { body: { userName: phone, password: TEST_PASSWORD, remark: '', userType: 1 } })),
     )
     const counts = tally(answers.map((a) => a.msg))
     expect(counts['注册成功']).toBe(1)
@@ -89,7 +90,7 @@ describe('a login in flight', () => {
     const other = await createSession(app.db, user.userId)
     const pending = login(app, user.phone, user.password)
     await hashRunning()
-    expect((await api(app, other, 'POST', 'system/user/profile/delete', { userName: user.phone })).code).toBe(200)
+    expect((await api(app, other, catalogue.mycenter.authLogout, { body: { userName: user.phone } })).code).toBe(200)
     expect(await pending).toEqual({ code: 500, msg: BAD })
     expect(await app.db.selectFrom('sessions').select('token_hash').execute()).toEqual([])
   })

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { api, buildTestApp, makeUser, runAdmin as admin, targetBody } from '../helpers'
@@ -19,29 +20,29 @@ type User = { userId: number; token: string }
 /** A user who checked in one target today with `describe`; the share's id. */
 async function sharer(app: AppInstance, describe = '今天也坚持了'): Promise<User & { shareId: number }> {
   const user = await makeUser(app)
-  expect((await api(app, user.token, 'POST', 'clock/app/target', targetBody())).code).toBe(200)
+  expect((await api(app, user.token, catalogue.target.add, { body: targetBody() })).code).toBe(200)
   const shareId = await checkIn(app, user, describe)
   return { ...user, shareId }
 }
 
 async function checkIn(app: AppInstance, user: User, describe: string): Promise<number> {
-  const [target] = (await api(app, user.token, 'GET', 'clock/app/target/list')).data as Array<{ targetId: number }>
-  const done = await api(app, user.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: target.targetId }], describe })
+  const [target] = (await api(app, user.token, catalogue.target.list)).data as Array<{ targetId: number }>
+  const done = await api(app, user.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId: target.targetId }], describe } })
   expect(done).toEqual({ code: 200, msg: '打卡成功' })
   const row = await app.db.selectFrom('shares').select('id').where('user_id', '=', user.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
   return row.id
 }
 
-const report = (app: AppInstance, user: User, shareId: number) => api(app, user.token, 'POST', 'clock/app/share/report', { shareId })
-const hideSharer = (app: AppInstance, user: User, shareId: number) => api(app, user.token, 'POST', 'clock/app/share/hideSharer', { shareId })
+const report = (app: AppInstance, user: User, shareId: number) => api(app, user.token, catalogue.moderation.reportShare, { body: { shareId } })
+const hideSharer = (app: AppInstance, user: User, shareId: number) => api(app, user.token, catalogue.moderation.hideSharer, { body: { shareId } })
 const feedIds = async (app: AppInstance, user: User) =>
-  ((await api(app, user.token, 'GET', 'clock/app/share/list', { pageNum: 1, pageSize: 100 })).data as Array<{ shareId: number }>).map(
+  ((await api(app, user.token, catalogue.checkIn.getShareList, { query: { pageNum: 1, pageSize: 100 } })).data as Array<{ shareId: number }>).map(
     (s) => s.shareId,
   )
 /** What the detail page's two calls and a like answer for that reader. */
 const seen = async (app: AppInstance, user: User, shareId: number) => [
-  (await api(app, user.token, 'GET', `clock/app/share/${shareId}`)).code,
-  (await api(app, user.token, 'GET', 'clock/app/share/record', { shareId })).code,
+  (await api(app, user.token, catalogue.checkIn.shareUserDetail, { params: { id: shareId } })).code,
+  (await api(app, user.token, catalogue.checkIn.shareDetail, { query: { shareId } })).code,
 ]
 const reportRows = (app: AppInstance) =>
   app.db.selectFrom('share_reports').select(['share_id', 'user_id']).orderBy('share_id').orderBy('user_id').execute()
@@ -67,8 +68,8 @@ describe('reports', () => {
     expect(await report(app, r3, s.shareId)).toMatchObject({ code: 200 })
     expect(await feedIds(app, bystander)).toEqual([other.shareId])
     expect(await seen(app, bystander, s.shareId)).toEqual([500, 500])
-    expect((await api(app, bystander.token, 'GET', `clock/app/share/${s.shareId}`)).msg).toBe('打卡记录不存在')
-    expect((await api(app, bystander.token, 'PUT', 'clock/app/share', { shareId: s.shareId }, { form: true })).code).toBe(500)
+    expect((await api(app, bystander.token, catalogue.checkIn.shareUserDetail, { params: { id: s.shareId } })).msg).toBe('打卡记录不存在')
+    expect((await api(app, bystander.token, catalogue.checkIn.like, { body: { shareId: s.shareId } })).code).toBe(500)
     // the sharer still reads their own share; it is out of the feed for them too
     expect(await seen(app, s, s.shareId)).toEqual([200, 200])
     expect(await feedIds(app, s)).toEqual([other.shareId])
@@ -164,8 +165,8 @@ describe('operator commands', () => {
     expect(await feedIds(app, reader)).toEqual([])
     expect(await seen(app, reader, s.shareId)).toEqual([500, 500])
     const before = await app.db.selectFrom('shares').selectAll().execute()
-    const [target] = (await api(app, s.token, 'GET', 'clock/app/target/list')).data as Array<{ targetId: number }>
-    const refused = await api(app, s.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: target.targetId }], describe: '再来' })
+    const [target] = (await api(app, s.token, catalogue.target.list)).data as Array<{ targetId: number }>
+    const refused = await api(app, s.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId: target.targetId }], describe: '再来' } })
     expect(refused).toEqual({ code: 500, msg: '您已被禁止分享打卡，暂时不能打卡' })
     expect(await app.db.selectFrom('shares').selectAll().execute()).toEqual(before)
     expect((await admin(app, 'user', 'unmute', phone)).code).toBe(0)

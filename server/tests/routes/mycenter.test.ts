@@ -1,18 +1,18 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { centerOperator } from '../../src/services/mycenter'
 import { api, buildTestApp, makeUser, registerAndLogin, targetBody } from '../helpers'
 
-const BASE = 'clock/app/personalcenter'
 const DAY = 86_400_000
 
-const info = async (app: AppInstance, token: string, zone?: string) => (await api(app, token, 'GET', `${BASE}/info`, undefined, { zone })).data
+const info = async (app: AppInstance, token: string, zone?: string) => (await api(app, token, catalogue.mycenter.personalcenterInfo, {}, { zone })).data
 const messages = async (app: AppInstance, token: string, zone?: string) =>
-  (await api(app, token, 'GET', `${BASE}/getSystemMessage`, undefined, { zone })).data as Array<Record<string, unknown>>
+  (await api(app, token, catalogue.mycenter.getSystemMessage, {}, { zone })).data as Array<Record<string, unknown>>
 const markRead = (app: AppInstance, token: string, msgId: unknown) =>
-  api(app, token, 'PUT', `${BASE}/updateMessageRead`, { msgId }, { form: true })
-const setGoal = (app: AppInstance, token: string, body: Record<string, unknown>) => api(app, token, 'POST', `${BASE}/updateLifeTarget`, body)
-const feedback = (app: AppInstance, token: string, body: Record<string, unknown>) => api(app, token, 'POST', 'clock/app/feedback', body)
+  api(app, token, catalogue.mycenter.updateMessageRead, { body: { msgId } })
+const setGoal = (app: AppInstance, token: string, body: Record<string, unknown>) => api(app, token, catalogue.mycenter.updateLifeTarget, { body })
+const feedback = (app: AppInstance, token: string, body: Record<string, unknown>) => api(app, token, catalogue.mycenter.feedback, { body })
 
 describe('profile card', () => {
   it('a new user: no level, the first day, nothing completed, no life goal', async () => {
@@ -28,7 +28,7 @@ describe('profile card', () => {
       lifeTargetType: '',
       lifeTarget: '',
     })
-    expect((await api(app, user.token, 'GET', `${BASE}/getPersonal`)).data).toEqual({
+    expect((await api(app, user.token, catalogue.mycenter.getPersonal)).data).toEqual({
       avatar: '',
       phonenumber: user.phone,
       nickName: `用户${user.phone.slice(-4)}`,
@@ -39,10 +39,10 @@ describe('profile card', () => {
     const app = await buildTestApp()
     const user = await makeUser(app, Date.now() - 3 * DAY)
     await app.db.updateTable('users').set({ xp: 290 }).where('id', '=', user.userId).execute()
-    const created = await api(app, user.token, 'POST', 'clock/app/target', targetBody({ endTime: '2999-12-31' }))
+    const created = await api(app, user.token, catalogue.target.add, { body: targetBody({ endTime: '2999-12-31' }) })
     expect(created.code).toBe(200)
-    const [target] = (await api(app, user.token, 'GET', 'clock/app/target/list')).data as Array<{ targetId: number }>
-    const done = await api(app, user.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: target.targetId, isBefore: 0 })
+    const [target] = (await api(app, user.token, catalogue.target.list)).data as Array<{ targetId: number }>
+    const done = await api(app, user.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: target.targetId, isBefore: 0 } })
     expect(done.code).toBe(200)
     // The finished period brought 10 experience: 300 is silver.
     expect(await info(app, user.token)).toMatchObject({ empiricalValue: 300, levelName: '白银', joinDays: 4, completeTarget: 1 })
@@ -50,7 +50,7 @@ describe('profile card', () => {
 
   it('answers 401 without a login', async () => {
     const app = await buildTestApp()
-    expect((await api(app, null, 'GET', `${BASE}/info`)).code).toBe(401)
+    expect((await api(app, null, catalogue.mycenter.personalcenterInfo)).code).toBe(401)
   })
 })
 
@@ -84,8 +84,8 @@ describe('messages', () => {
     expect((await messages(app, b.token)).map((m) => m.contNum)).toEqual([1])
 
     // Only the addressee's own messages in the user-message list.
-    expect(((await api(app, a.token, 'GET', `${BASE}/getUserMessage`)).data as Array<{ id: number }>).map((m) => m.id)).toEqual([toA])
-    expect((await api(app, b.token, 'GET', `${BASE}/getUserMessage`)).data).toEqual([])
+    expect(((await api(app, a.token, catalogue.mycenter.getUserMessage)).data as Array<{ id: number }>).map((m) => m.id)).toEqual([toA])
+    expect((await api(app, b.token, catalogue.mycenter.getUserMessage)).data).toEqual([])
   })
 
   it.each([
@@ -122,7 +122,7 @@ describe('life goals', () => {
   it('lists the seeded types with their goals, a page at a time', async () => {
     const app = await buildTestApp()
     const user = await makeUser(app)
-    const all = (await api(app, user.token, 'GET', `${BASE}/getLifeTarget`, { pageNum: 1, pageSize: 20 })).data as Array<{
+    const all = (await api(app, user.token, catalogue.mycenter.getLifeTarget, { query: { pageNum: 1, pageSize: 20 } })).data as Array<{
       id: number
       name: string
       secondTypes: Array<{ id: number; name: string }>
@@ -130,7 +130,7 @@ describe('life goals', () => {
     expect(all.length).toBeGreaterThanOrEqual(4)
     expect(all[0]).toMatchObject({ name: '学业考试', secondTypes: expect.arrayContaining([{ id: 101, name: '考研成功上岸' }]) })
     for (const t of all) expect(t.secondTypes.length).toBeGreaterThan(0)
-    const second = (await api(app, user.token, 'GET', `${BASE}/getLifeTarget`, { pageNum: 2, pageSize: 2 })).data as typeof all
+    const second = (await api(app, user.token, catalogue.mycenter.getLifeTarget, { query: { pageNum: 2, pageSize: 2 } })).data as typeof all
     expect(second.map((t) => t.id)).toEqual(all.slice(2, 4).map((t) => t.id))
   })
 
@@ -216,7 +216,7 @@ describe('invitation code', () => {
   it('gives the code and a share text naming the app and the code', async () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    const data = (await api(app, user.token, 'GET', `${BASE}/getInvitationCode`)).data as Record<string, string>
+    const data = (await api(app, user.token, catalogue.mycenter.getInvitationCode)).data as Record<string, string>
     expect(data.invitationCode).toMatch(/^[A-Z2-9]{8}$/)
     expect(data.remark).toContain('Mirelle')
     expect(data.remark).toContain(data.invitationCode)
@@ -239,7 +239,7 @@ describe('account deletion', () => {
       expect((await feedback(app, u.token, { content: '匿名', isAnonymous: 1 })).code).toBe(200)
     }
 
-    expect((await api(app, a.token, 'POST', 'system/user/profile/delete', { userName: a.phone })).code).toBe(200)
+    expect((await api(app, a.token, catalogue.mycenter.authLogout, { body: { userName: a.phone } })).code).toBe(200)
 
     expect(await app.db.selectFrom('messages').select('id').orderBy('id').execute()).toEqual([{ id: everyone }, { id: toB }])
     expect(await app.db.selectFrom('message_reads').select(['message_id', 'user_id']).execute()).toEqual([
@@ -252,8 +252,8 @@ describe('account deletion', () => {
       { user_id: null, content: '匿名' },
     ])
     expect(await app.db.selectFrom('feedback_counts').select('user_id').execute()).toEqual([{ user_id: b.userId }])
-    expect((await api(app, a.token, 'GET', `${BASE}/info`)).code).toBe(401)
-    expect((await api(app, null, 'POST', 'auth/login', { username: a.phone, password: a.password, loginType: 1 })).code).toBe(500)
+    expect((await api(app, a.token, catalogue.mycenter.personalcenterInfo)).code).toBe(401)
+    expect((await api(app, null, catalogue.login.login, { body: { username: a.phone, password: a.password, loginType: 1 } })).code).toBe(500)
     expect((await messages(app, b.token)).map((m) => [m.id, m.contNum])).toEqual([
       [toB, 1],
       [everyone, 0],

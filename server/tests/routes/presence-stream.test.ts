@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,16 +21,16 @@ import { openStream, type StreamClient } from '../presenceStream'
 
 type User = { userId: number; token: string }
 
-const join2 = (app: AppInstance, u: User, groupId: number) => api(app, u.token, 'POST', 'clock/app/group', { groupId }, { form: true })
+const join2 = (app: AppInstance, u: User, groupId: number) => api(app, u.token, catalogue.checkGroup.joinInGroup, { body: { groupId } })
 const ticketOf = async (app: AppInstance, u: User, groupId: number): Promise<string> => {
-  const answer = await api(app, u.token, 'POST', 'clock/app/presence/ticket', { groupId })
+  const answer = await api(app, u.token, catalogue.presence.streamTicket, { body: { groupId } })
   expect(answer).toMatchObject({ code: 200, data: { expiresIn: 60 } })
   return answer.data.ticket as string
 }
 const start = (app: AppInstance, u: User, targetId: number, runId = 'run-live-01') =>
-  api(app, u.token, 'POST', 'clock/app/presence/report', { event: 'start', runId, targetId, focusedSeconds: 0, periodSeconds: 1500 })
+  api(app, u.token, catalogue.presence.report, { body: { event: 'start', runId, targetId, focusedSeconds: 0, periodSeconds: 1500 } })
 const finish = (app: AppInstance, u: User, targetId: number, runId = 'run-live-01') =>
-  api(app, u.token, 'POST', 'clock/app/presence/report', { event: 'finish', runId, targetId, focusedSeconds: 60, periodSeconds: 1500 })
+  api(app, u.token, catalogue.presence.report, { body: { event: 'finish', runId, targetId, focusedSeconds: 60, periodSeconds: 1500 } })
 
 const opened: StreamClient[] = []
 afterEach(() => {
@@ -71,14 +72,14 @@ describe('a group’s live stream', () => {
     await finish(app, a, targetId)
     await s.until((l) => l.count === 0, from)
     // B leaves: the stream of a non-member ends
-    await api(app, b.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)
+    await api(app, b.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })
     await s.ended()
   })
 
   it('opens only with a fresh ticket of a member, used once', async () => {
     const { app, b, groupId } = await world()
     const outsider = await makeUser(app)
-    expect(await api(app, outsider.token, 'POST', 'clock/app/presence/ticket', { groupId })).toEqual({ code: 500, msg: '请先加入该团' })
+    expect(await api(app, outsider.token, catalogue.presence.streamTicket, { body: { groupId } })).toEqual({ code: 500, msg: '请先加入该团' })
     const ticket = await ticketOf(app, b, groupId)
     const first = await listen(app, ticket)
     await first.until(() => true)

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { AWAY_GRACE_MS, SILENCE_MS } from '../../src/domain/presence'
@@ -5,9 +6,9 @@ import { api, buildTestApp, createTarget, makeUser } from '../helpers'
 
 type User = { userId: number; token: string }
 
-const join = (app: AppInstance, u: User, groupId: number) => api(app, u.token, 'POST', 'clock/app/group', { groupId }, { form: true })
-const live = (app: AppInstance, u: User, groupId: number) => api(app, u.token, 'GET', 'clock/app/presence/group', { groupId })
-const report = (app: AppInstance, u: User, body: Record<string, unknown>) => api(app, u.token, 'POST', 'clock/app/presence/report', body)
+const join = (app: AppInstance, u: User, groupId: number) => api(app, u.token, catalogue.checkGroup.joinInGroup, { body: { groupId } })
+const live = (app: AppInstance, u: User, groupId: number) => api(app, u.token, catalogue.presence.groupLive, { query: { groupId } })
+const report = (app: AppInstance, u: User, body: Record<string, unknown>) => api(app, u.token, catalogue.presence.report, { body })
 const run = (targetId: number, over: Record<string, unknown> = {}) => ({
   event: 'start',
   runId: 'run-aaaa-1',
@@ -53,20 +54,20 @@ describe('who sees a live run', () => {
 
   it('hides the live state of a user who turns the switch off, from everyone, until it is on again', async () => {
     const { app, a, b, groupId, targetId } = await world()
-    expect((await api(app, a.token, 'GET', 'clock/app/presence/visibility')).data).toEqual({ show: 1 })
+    expect((await api(app, a.token, catalogue.presence.visibility)).data).toEqual({ show: 1 })
     await report(app, a, run(targetId))
-    expect(await api(app, a.token, 'PUT', 'clock/app/presence/visibility', { show: 0 })).toEqual({ code: 200, msg: '修改成功' })
-    expect((await api(app, a.token, 'GET', 'clock/app/presence/visibility')).data).toEqual({ show: 0 })
+    expect(await api(app, a.token, catalogue.presence.setVisibility, { body: { show: 0 } })).toEqual({ code: 200, msg: '修改成功' })
+    expect((await api(app, a.token, catalogue.presence.visibility)).data).toEqual({ show: 0 })
     for (const viewer of [a, b]) expect((await live(app, viewer, groupId)).data.count).toBe(0)
     // the switch is the user's own: B's stays on
-    expect((await api(app, b.token, 'GET', 'clock/app/presence/visibility')).data).toEqual({ show: 1 })
-    await api(app, a.token, 'PUT', 'clock/app/presence/visibility', { show: 1 })
+    expect((await api(app, b.token, catalogue.presence.visibility)).data).toEqual({ show: 1 })
+    await api(app, a.token, catalogue.presence.setVisibility, { body: { show: 1 } })
     expect((await live(app, b, groupId)).data.count).toBe(1)
   })
 
   it.each([
-    ['leaves the group', (app: AppInstance, a: User, groupId: number) => api(app, a.token, 'DELETE', `clock/app/group/deleteMyGroup?groupId=${groupId}`)],
-    ['deletes the account', (app: AppInstance, a: User) => api(app, a.token, 'POST', 'system/user/profile/delete', { userName: '' })],
+    ['leaves the group', (app: AppInstance, a: User, groupId: number) => api(app, a.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })],
+    ['deletes the account', (app: AppInstance, a: User) => api(app, a.token, catalogue.mycenter.authLogout, { body: { userName: '' } })],
   ])('takes a runner who %s off the live list at once', async (_what, leave) => {
     const { app, a, b, groupId, targetId } = await world()
     await report(app, a, run(targetId))

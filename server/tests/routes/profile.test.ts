@@ -1,10 +1,11 @@
+import { catalogue } from '@mirelle/contract'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { checkPicturePath, MSG_BAD_PICTURE_PATH } from '../../src/shared/pictures'
-import { api, buildTestApp, registerAndLogin } from '../helpers'
+import { api, buildTestApp, rawApi, registerAndLogin } from '../helpers'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -56,7 +57,7 @@ describe('avatar', () => {
     expect(answer.code).toBe(200)
     const path = answer.data?.imgUrl ?? ''
     expect(path).toMatch(/^\/uploads\/[A-Za-z0-9_-]{22}\.webp$/)
-    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).user.avatar).toBe(path)
+    expect((await api(app, user.token, catalogue.login.userInfo)).user.avatar).toBe(path)
     const served = await app.inject({ method: 'GET', url: path })
     expect(served.statusCode).toBe(200)
     // Stored as written anew from the decoded picture, as WebP whatever it came as.
@@ -74,14 +75,14 @@ describe('avatar', () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
     expect(await upload(app, user.token, bytes, { field })).toEqual({ code: 500, msg })
-    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).user.avatar).toBe('')
+    expect((await api(app, user.token, catalogue.login.userInfo)).user.avatar).toBe('')
     expect(readdirSync(uploadsDir(app))).toEqual([])
   })
 
   it('refuses a request that is not multipart', async () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    expect(await api(app, user.token, 'POST', 'system/user/profile/avatar', { avatarfile: 'x' })).toEqual({
+    expect(await rawApi(app, user.token, 'POST', catalogue.mycenter.avatar.path, { avatarfile: 'x' })).toEqual({
       code: 500,
       msg: '请选择图片',
     })
@@ -157,7 +158,7 @@ describe('account deletion', () => {
     await fill(app, user.userId)
     await fill(app, other.userId)
 
-    expect(await api(app, user.token, 'POST', 'system/user/profile/delete', { userName: other.phone })).toMatchObject({ code: 200 })
+    expect(await api(app, user.token, catalogue.mycenter.authLogout, { body: { userName: other.phone } })).toMatchObject({ code: 200 })
 
     const db = app.db
     expect(await db.selectFrom('users').select('id').where('id', '=', user.userId).execute()).toEqual([])
@@ -169,12 +170,12 @@ describe('account deletion', () => {
     }
     expect(existsSync(join(uploadsDir(app), avatar.slice('/uploads/'.length)))).toBe(false)
 
-    expect((await api(app, user.token, 'GET', 'system/user/getInfo')).code).toBe(401)
-    expect((await api(app, other.token, 'GET', 'system/user/getInfo')).code).toBe(200)
+    expect((await api(app, user.token, catalogue.login.userInfo)).code).toBe(401)
+    expect((await api(app, other.token, catalogue.login.userInfo)).code).toBe(200)
     expect(
-      (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 })).msg,
+      (await api(app, null, catalogue.login.login, { body: { username: user.phone, password: user.password, loginType: 1 } })).msg,
     ).toBe('用户名或密码错误')
     // The number is free again.
-    expect((await api(app, null, 'POST', 'system/app/add', { userName: user.phone, password: 'abc123' })).code).toBe(200)
+    expect((await api(app, null, catalogue.login.register, { body: { userName: user.phone, password: 'abc123' } })).code).toBe(200)
   })
 })

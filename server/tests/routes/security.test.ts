@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -207,6 +208,6 @@ describe('client faults answer the envelope', () => {
     const app = await buildTestApp()
     await app.listen({ port: 0, host: '127.0.0.1' })
     await rawExchange(app, 'HELLO\r\n\r\n')
-    expect((await api(app, null, 'GET', 'system/user/getInfo')).code).toBe(401)
+    expect((await api(app, null, catalogue.login.userInfo)).code).toBe(401)
   })
 })

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { api, buildTestApp, freshPhone, targetBody, TEST_PASSWORD } from '../helpers'
@@ -7,19 +8,19 @@ const WEST = 'Pacific/Pago_Pago'
 const EAST = 'Pacific/Kiritimati'
 
 async function loginFrom(app: AppInstance, phone: string, zone?: string): Promise<string> {
-  const answer = await api(app, null, 'POST', 'auth/login', { username: phone, password: TEST_PASSWORD, loginType: 1 }, { zone })
+  const answer = await api(app, null, catalogue.login.login, { body: { username: phone, password: TEST_PASSWORD, loginType: 1 } }, { zone })
   expect(answer.code).toBe(200)
   return answer.data.access_token as string
 }
 
 async function newAccount(app: AppInstance): Promise<string> {
   const phone = freshPhone()
-  expect((await api(app, null, 'POST', 'system/app/add', { userName: phone, password: TEST_PASSWORD })).code).toBe(200)
+  expect((await api(app, null, catalogue.login.register, { body: { userName: phone, password: TEST_PASSWORD } })).code).toBe(200)
   return phone
 }
 
 const stateToday = async (app: AppInstance, token: string, zone: string) =>
-  ((await api(app, token, 'GET', 'clock/app/target/absorbedTargetList', undefined, { zone })).data as Array<{ state: number }>).map(
+  ((await api(app, token, catalogue.target.absorbedTargetList, {}, { zone })).data as Array<{ state: number }>).map(
     (t) => t.state,
   )
 
@@ -28,12 +29,12 @@ describe("the day of a session is the login's", () => {
     const app = await buildTestApp()
     const phone = await newAccount(app)
     const west = await loginFrom(app, phone, WEST)
-    expect((await api(app, west, 'POST', 'clock/app/target', targetBody({ endTime: '2999-12-31' }), { zone: WEST })).code).toBe(200)
-    const [{ targetId }] = (await api(app, west, 'GET', 'clock/app/target/list', undefined, { zone: WEST })).data as Array<{ targetId: number }>
+    expect((await api(app, west, catalogue.target.add, { body: targetBody({ endTime: '2999-12-31' }) }, { zone: WEST })).code).toBe(200)
+    const [{ targetId }] = (await api(app, west, catalogue.target.list, {}, { zone: WEST })).data as Array<{ targetId: number }>
 
     const finishes = []
     for (const zone of [WEST, 'Asia/Shanghai', EAST]) {
-      const a = await api(app, west, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId, isBefore: 0 }, { zone })
+      const a = await api(app, west, catalogue.target.updateFinishAbsorbed, { body: { targetId, isBefore: 0 } }, { zone })
       finishes.push([a.code, a.msg])
     }
     expect(finishes).toEqual([

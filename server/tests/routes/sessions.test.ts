@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hashToken } from '../../src/services/sessions'
 import { api, buildTestApp, createTarget, registerAndLogin } from '../helpers'
@@ -27,7 +28,7 @@ describe('bearer tokens', () => {
 
   it('checks the token before the body, so an anonymous caller learns nothing of the fields', async () => {
     const app = await buildTestApp()
-    expect(await api(app, null, 'PUT', 'system/user/profile/updateUser', { nickName: 5 })).toMatchObject({ code: 401 })
+    expect(await api(app, null, catalogue.mycenter.modifyNickName, { body: { nickName: 5 } })).toMatchObject({ code: 401 })
   })
 
   it('keeps only the SHA-256 of a token', async () => {
@@ -43,7 +44,7 @@ describe('bearer tokens', () => {
     vi.setSystemTime(new Date('2025-01-01T00:00:00Z'))
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    const info = () => api(app, user.token, 'GET', 'system/user/getInfo')
+    const info = () => api(app, user.token, catalogue.login.userInfo)
 
     vi.setSystemTime(Date.now() + 29 * DAY)
     expect((await info()).code).toBe(200) // used on day 29: alive for 30 more days
@@ -63,7 +64,7 @@ describe('bearer tokens', () => {
     const user = await registerAndLogin(app)
     const other = await registerAndLogin(app)
     vi.setSystemTime(Date.now() + 31 * DAY)
-    const fresh = (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 }))
+    const fresh = (await api(app, null, catalogue.login.login, { body: { username: user.phone, password: user.password, loginType: 1 } }))
       .data.access_token as string
     const hashes = await app.db.selectFrom('sessions').select(['user_id', 'token_hash']).orderBy('user_id').execute()
     expect(hashes).toEqual([
@@ -76,26 +77,19 @@ describe('bearer tokens', () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
     const other = await registerAndLogin(app)
-    const second = (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 }))
+    const second = (await api(app, null, catalogue.login.login, { body: { username: user.phone, password: user.password, loginType: 1 } }))
       .data.access_token as string
 
-    const changed = await api(
-      app,
-      user.token,
-      'PUT',
-      'system/user/profile/updatePwd',
-      { oldPassword: user.password, newPassword: 'fresh2024' },
-      { form: true },
-    )
+    const changed = await api(app, user.token, catalogue.mycenter.modifyPassword, { body: { oldPassword: user.password, newPassword: 'fresh2024' } })
     expect(changed.code).toBe(200)
     for (const token of [user.token, second]) {
-      expect((await api(app, token, 'GET', 'system/user/getInfo')).code).toBe(401)
+      expect((await api(app, token, catalogue.login.userInfo)).code).toBe(401)
     }
-    expect((await api(app, other.token, 'GET', 'system/user/getInfo')).code).toBe(200)
+    expect((await api(app, other.token, catalogue.login.userInfo)).code).toBe(200)
 
-    const oldLogin = await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 })
+    const oldLogin = await api(app, null, catalogue.login.login, { body: { username: user.phone, password: user.password, loginType: 1 } })
     expect(oldLogin).toEqual({ code: 500, msg: '用户名或密码错误' })
-    const newLogin = await api(app, null, 'POST', 'auth/login', { username: user.phone, password: 'fresh2024', loginType: 1 })
+    const newLogin = await api(app, null, catalogue.login.login, { body: { username: user.phone, password: 'fresh2024', loginType: 1 } })
     expect(newLogin.code).toBe(200)
   })
 })
@@ -104,7 +98,7 @@ describe('logout', () => {
   it('ends the session of the token it carries at once, and only that one', async () => {
     const app = await buildTestApp()
     const user = await registerAndLogin(app)
-    const second = (await api(app, null, 'POST', 'auth/login', { username: user.phone, password: user.password, loginType: 1 }))
+    const second = (await api(app, null, catalogue.login.login, { body: { username: user.phone, password: user.password, loginType: 1 } }))
       .data.access_token as string
     await createTarget(app, user.token, { endTime: '2099-12-31' })
     // read through a listening server first, so the session and the hot answers are the kept ones
@@ -131,6 +125,6 @@ describe('logout', () => {
     // the user's other login goes on; the ended token cannot log out again, nor can nobody
     expect((await ask(second, 'system/user/getInfo')).code).toBe(200)
     expect((await ask(user.token, 'auth/logout', 'POST')).code).toBe(401)
-    expect((await api(app, null, 'POST', 'auth/logout')).code).toBe(401)
+    expect((await api(app, null, catalogue.login.logout)).code).toBe(401)
   })
 })

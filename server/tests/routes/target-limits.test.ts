@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { targetRepo } from '../../src/db/repos/target'
@@ -5,7 +6,7 @@ import { readSettings, SettingsError } from '../../src/settings'
 import { api, buildTestApp, makeUser, targetBody } from '../helpers'
 
 const create = (app: AppInstance, token: string, name: string) =>
-  api(app, token, 'POST', 'clock/app/target', targetBody({ targetName: name, endTime: '2999-12-31' }))
+  api(app, token, catalogue.target.add, { body: targetBody({ targetName: name, endTime: '2999-12-31' }) })
 
 describe('targets per user', () => {
   it('a user keeps at most MAX_TARGETS_PER_USER live targets, also when creating in parallel; a deletion frees a place', async () => {
@@ -14,10 +15,10 @@ describe('targets per user', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => create(app, me.token, `目标${i}`)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
     expect(new Set(answers.filter((a) => a.code !== 200).map((a) => `${a.code} ${a.msg}`))).toEqual(new Set(['500 目标数量已达上限']))
-    const mine = (await api(app, me.token, 'GET', 'clock/app/target/personalList', { pageSize: 50 })).data as Array<{ targetId: number }>
+    const mine = (await api(app, me.token, catalogue.target.personalList, { query: { pageSize: 50 } })).data as Array<{ targetId: number }>
     expect(mine).toHaveLength(3)
 
-    expect((await api(app, me.token, 'DELETE', `clock/app/target/${mine[0].targetId}`)).code).toBe(200)
+    expect((await api(app, me.token, catalogue.target.manageDeleteTarget, { params: { id: mine[0].targetId } })).code).toBe(200)
     expect((await create(app, me.token, '新目标')).code).toBe(200)
     expect((await create(app, me.token, '再一个')).msg).toBe('目标数量已达上限')
     // The limit is per user.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
+import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS, catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../../src/app-types'
 import { seedTargetConstants } from '../../src/db/seed-targets'
 import { api, buildTestApp, createTarget, makeUser, targetBody } from '../helpers'
@@ -28,24 +28,24 @@ describe('constant lists', () => {
   it('lists icons, cycle days, priorities and rings in id order', async () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
-    const icons = await api(app, token, 'GET', 'clock/app/constantIcon/list')
+    const icons = await api(app, token, catalogue.target.iconLis)
     expect(icons.data).toEqual(ICON_CLASSES.map((iconClass, i) => ({ id: i + 1, iconClass })))
-    const cycles = await api(app, token, 'GET', 'clock/app/constantCycle/list')
+    const cycles = await api(app, token, catalogue.target.constantCycle)
     expect(cycles.data).toEqual(CYCLE_KEYS.map((cycleKey, i) => ({ id: i + 1, cycleKey })))
     expect(cycles.data[6]).toEqual({ id: 7, cycleKey: '日' })
-    const priorities = await api(app, token, 'GET', 'clock/app/constantPriority/list')
+    const priorities = await api(app, token, catalogue.target.constantPriority)
     expect(priorities.data.map((p: { prioirityKey: string }) => p.prioirityKey)).toEqual([...PRIORITY_KEYS])
     expect(priorities.data[0]).toEqual({ id: 1, prioirityKey: '重要且紧急' })
     // Every start seeds again; the lists stay as they are.
     await seedTargetConstants(app.db)
-    expect((await api(app, token, 'GET', 'clock/app/constantIcon/list')).data).toEqual(icons.data)
-    expect((await api(app, token, 'GET', 'clock/app/constantCycle/list')).data).toEqual(cycles.data)
+    expect((await api(app, token, catalogue.target.iconLis)).data).toEqual(icons.data)
+    expect((await api(app, token, catalogue.target.constantCycle)).data).toEqual(cycles.data)
   })
 
   it('offers rings whose sounds the server serves as short WAV files', async () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
-    const rings = await api(app, token, 'GET', 'clock/app/constantMusic/list')
+    const rings = await api(app, token, catalogue.target.constantMusic)
     expect(rings.data.length).toBeGreaterThanOrEqual(3)
     for (const ring of rings.data as Array<{ id: number; musicKey: string; musicValue: string }>) {
       expect(ring.musicKey).not.toBe('')
@@ -59,7 +59,7 @@ describe('constant lists', () => {
 
   it('needs a login', async () => {
     const app = await buildTestApp()
-    expect((await api(app, null, 'GET', 'clock/app/constantIcon/list')).code).toBe(401)
+    expect((await api(app, null, catalogue.target.iconLis)).code).toBe(401)
   })
 })
 
@@ -68,7 +68,7 @@ describe('create and read', () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     const id = await create(app, token, { targetName: '高等数学练习题目', cycleId: '5,1,3,5', musicId: 2, iconId: 9, requiredTime: 240 })
-    const one = await api(app, token, 'GET', `clock/app/target/${id}`)
+    const one = await api(app, token, catalogue.target.targetEdit, { params: { id } })
     expect(one).toMatchObject({ code: 200 })
     expect(one.data).toEqual({
       targetId: id,
@@ -84,7 +84,7 @@ describe('create and read', () => {
       privacy: null,
       musicId: 2,
     })
-    const snap = await api(app, token, 'GET', 'clock/app/target/getSnapshotInfo', { targetId: id })
+    const snap = await api(app, token, catalogue.target.snapshotInfo, { query: { targetId: id } })
     expect(snap.data).toEqual(one.data)
   })
 
@@ -96,7 +96,7 @@ describe('create and read', () => {
     const second1 = await create(app, token, { targetName: 'B', priorityId: 1, cycleId: '3' })
     await create(app, token, { targetName: '周末', priorityId: 1, cycleId: '6,7' })
     const p2 = await create(app, token, { targetName: 'C', priorityId: 2, iconId: 1, endTime: '2024-06-05' })
-    const res = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: '' })
+    const res = await api(app, token, catalogue.target.list, { query: { targetTime: '' } })
     expect(res.data.map((t: { targetId: number }) => t.targetId)).toEqual([first1, second1, p2, late4])
     expect(res.data[2]).toEqual({
       targetId: p2,
@@ -109,7 +109,7 @@ describe('create and read', () => {
       endTime: '2024-06-05',
     })
     // Past the deadline of C; Saturday brings the weekend target.
-    const sat = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: '2024-06-08' })
+    const sat = await api(app, token, catalogue.target.list, { query: { targetTime: '2024-06-08' } })
     expect(sat.data.map((t: { targetName: string; state: number }) => [t.targetName, t.state])).toEqual([
       ['A', 0],
       ['周末', 0],
@@ -129,7 +129,7 @@ describe('create and read', () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     await create(app, token)
-    const res = await api(app, token, 'GET', 'clock/app/target/list', targetTime === undefined ? undefined : { targetTime })
+    const res = await api(app, token, catalogue.target.list, { query: targetTime === undefined ? undefined : { targetTime } })
     if (expected === 200) {
       expect(res.code).toBe(200)
       expect(res.data).toHaveLength(1)
@@ -143,7 +143,7 @@ describe('create and read', () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     await create(app, token, { cycleId: '1' })
-    expect((await api(app, token, 'GET', 'clock/app/target/list', { targetTime: '2024-06-05' })).data).toEqual([])
+    expect((await api(app, token, catalogue.target.list, { query: { targetTime: '2024-06-05' } })).data).toEqual([])
   })
 
   it('states each day: missed before today, done when finished, open today, later after', async () => {
@@ -152,11 +152,11 @@ describe('create and read', () => {
     vi.setSystemTime(new Date('2024-06-03T02:00:00Z')) // Monday
     const id = await create(app, token)
     vi.setSystemTime(new Date('2024-06-04T02:00:00Z'))
-    expect((await api(app, token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 0 })).code).toBe(200)
+    expect((await api(app, token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).code).toBe(200)
     vi.setSystemTime(new Date(NOW))
     const states: Record<string, number | undefined> = {}
     for (const day of ['2024-06-02', '2024-06-03', '2024-06-04', '2024-06-05', '2024-06-06']) {
-      const res = await api(app, token, 'GET', 'clock/app/target/list', { targetTime: day })
+      const res = await api(app, token, catalogue.target.list, { query: { targetTime: day } })
       states[day] = res.data[0]?.state
     }
     expect(states).toEqual({
@@ -197,7 +197,7 @@ describe('validation', () => {
   ])('refuses %j and stores nothing', async (over, msg) => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
-    const res = await api(app, token, 'POST', 'clock/app/target', body(over))
+    const res = await api(app, token, catalogue.target.add, { body: body(over) })
     expect(res).toEqual({ code: 500, msg })
     expect(await countTargets(app)).toBe(0)
   })
@@ -211,7 +211,7 @@ describe('validation', () => {
     delete (bare as Record<string, unknown>).remindTiime
     delete (bare as Record<string, unknown>).privacy
     delete (bare as Record<string, unknown>).musicId
-    expect((await api(app, token, 'POST', 'clock/app/target', bare)).code).toBe(200)
+    expect((await api(app, token, catalogue.target.add, { body: bare })).code).toBe(200)
     expect(await countTargets(app)).toBe(3)
   })
 
@@ -221,14 +221,14 @@ describe('validation', () => {
     const id = await create(app, token)
     expect(id).toBe(1)
     for (const text of ['abc', '0', '-1', '1.5', '1.0', '1e0', '0x1', '01', '%201', '+1']) {
-      expect(await api(app, token, 'GET', `clock/app/target/${text}`), text).toEqual({ code: 500, msg: '参数错误：id' })
-      expect(await api(app, token, 'DELETE', `clock/app/target/sn/${text}`), text).toEqual({ code: 500, msg: '参数错误：id' })
-      const snapshot = await api(app, token, 'GET', `clock/app/target/getSnapshotInfo?targetId=${text}`)
+      expect(await api(app, token, catalogue.target.targetEdit, { params: { id: text } }), text).toEqual({ code: 500, msg: '参数错误：id' })
+      expect(await api(app, token, catalogue.target.deleteTarget, { params: { id: text } }), text).toEqual({ code: 500, msg: '参数错误：id' })
+      const snapshot = await api(app, token, catalogue.target.snapshotInfo, { query: { targetId: text } })
       expect(snapshot, text).toEqual({ code: 500, msg: '参数错误：targetId' })
     }
-    const music = await api(app, token, 'PUT', 'clock/app/target/updateMusicState', { targetId: '1.5' }, { form: true })
+    const music = await api(app, token, catalogue.target.updateMusicState, { body: { targetId: '1.5' } })
     expect(music).toEqual({ code: 500, msg: '参数错误：targetId' })
-    const page = await api(app, token, 'GET', 'clock/app/target/personalList?pageNum=1&pageSize=2.5')
+    const page = await api(app, token, catalogue.target.personalList, { query: { pageNum: '1', pageSize: '2.5' } })
     expect(page).toEqual({ code: 500, msg: '参数错误：pageSize' })
     expect(await countTargets(app)).toBe(1)
   })
@@ -239,13 +239,13 @@ describe('edit and delete', () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     const id = await create(app, token)
-    const edit = await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: String(id), targetName: '阅读', cycleId: '7,6,6', priorityId: 1 }))
+    const edit = await api(app, token, catalogue.target.edit, { body: body({ targetId: String(id), targetName: '阅读', cycleId: '7,6,6', priorityId: 1 }) })
     expect(edit.code).toBe(200)
-    const one = await api(app, token, 'GET', `clock/app/target/${id}`)
+    const one = await api(app, token, catalogue.target.targetEdit, { params: { id } })
     expect(one.data).toMatchObject({ targetName: '阅读', cycleIds: [7, 6], cycleName: '周末', priorityId: 1 })
-    const snap = await api(app, token, 'PUT', 'clock/app/target/updateTargetSnapshot', body({ targetId: id, requiredTime: 45 }))
+    const snap = await api(app, token, catalogue.target.updateTargetSnapshot, { body: body({ targetId: id, requiredTime: 45 }) })
     expect(snap.code).toBe(200)
-    expect((await api(app, token, 'GET', `clock/app/target/${id}`)).data).toMatchObject({ targetName: '英语', requiredTime: 45 })
+    expect((await api(app, token, catalogue.target.targetEdit, { params: { id } })).data).toMatchObject({ targetName: '英语', requiredTime: 45 })
   })
 
   it('measures the deadline of an edit from the creation day, not from today', async () => {
@@ -254,37 +254,41 @@ describe('edit and delete', () => {
     vi.setSystemTime(new Date('2024-06-01T02:00:00Z'))
     const id = await create(app, token)
     vi.setSystemTime(new Date(NOW))
-    expect((await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: id, endTime: '2024-06-02' }))).code).toBe(200)
-    const early = await api(app, token, 'PUT', 'clock/app/target/edit', body({ targetId: id, endTime: '2024-05-31' }))
+    expect((await api(app, token, catalogue.target.edit, { body: body({ targetId: id, endTime: '2024-06-02' }) })).code).toBe(200)
+    const early = await api(app, token, catalogue.target.edit, { body: body({ targetId: id, endTime: '2024-05-31' }) })
     expect(early).toEqual({ code: 500, msg: '参数错误：endTime' })
-    expect((await api(app, token, 'GET', `clock/app/target/${id}`)).data.endTime).toBe('2024-06-02')
+    expect((await api(app, token, catalogue.target.targetEdit, { params: { id } })).data.endTime).toBe('2024-06-02')
   })
 
-  it.each(['clock/app/target/', 'clock/app/target/sn/'])('deletes through %s: gone from every list', async (path) => {
+  it.each([
+    ['clock/app/target/', catalogue.target.manageDeleteTarget],
+    ['clock/app/target/sn/', catalogue.target.deleteTarget],
+  ] as const)('deletes through %s: gone from every list', async (_, remove) => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
     const keep = await create(app, token, { targetName: '留下' })
     const gone = await create(app, token, { targetName: '删掉' })
-    expect(await api(app, token, 'DELETE', `${path}${gone}`)).toMatchObject({ code: 200 })
-    expect(await api(app, token, 'GET', `clock/app/target/${gone}`)).toEqual({ code: 500, msg: '目标不存在' })
-    const day = await api(app, token, 'GET', 'clock/app/target/list')
+    expect(await api(app, token, remove, { params: { id: gone } })).toMatchObject({ code: 200 })
+    expect(await api(app, token, catalogue.target.targetEdit, { params: { id: gone } })).toEqual({ code: 500, msg: '目标不存在' })
+    const day = await api(app, token, catalogue.target.list)
     expect(day.data.map((t: { targetId: number }) => t.targetId)).toEqual([keep])
-    const all = await api(app, token, 'GET', 'clock/app/target/personalList', { pageNum: 1, pageSize: 10, priorityId: '' })
+    const all = await api(app, token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: 10, priorityId: '' } })
     expect(all.data.map((t: { targetId: number }) => t.targetId)).toEqual([keep])
-    expect(await api(app, token, 'DELETE', `${path}${gone}`)).toEqual({ code: 500, msg: '目标不存在' })
+    expect(await api(app, token, remove, { params: { id: gone } })).toEqual({ code: 500, msg: '目标不存在' })
   })
 })
 
 describe('ownership', () => {
-  const attempts: Array<[string, (id: number) => [Parameters<typeof api>[2], string, Record<string, unknown>?, { form?: boolean }?]]> = [
-    ['read', (id) => ['GET', `clock/app/target/${id}`]],
-    ['snapshot read', (id) => ['GET', 'clock/app/target/getSnapshotInfo', { targetId: id }]],
-    ['edit', (id) => ['PUT', 'clock/app/target/edit', body({ targetId: id, targetName: '偷改' })]],
-    ['snapshot edit', (id) => ['PUT', 'clock/app/target/updateTargetSnapshot', body({ targetId: String(id), targetName: '偷改' })]],
-    ['delete', (id) => ['DELETE', `clock/app/target/${id}`]],
-    ['snapshot delete', (id) => ['DELETE', `clock/app/target/sn/${id}`]],
-    ['ring switch', (id) => ['PUT', 'clock/app/target/updateMusicState', { targetId: id }, { form: true }]],
-    ['finish', (id) => ['POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 0 }]],
+  const targets = catalogue.target
+  const attempts: Array<[string, (app: AppInstance, token: string, id: number) => ReturnType<typeof api>]> = [
+    ['read', (app, token, id) => api(app, token, targets.targetEdit, { params: { id } })],
+    ['snapshot read', (app, token, id) => api(app, token, targets.snapshotInfo, { query: { targetId: id } })],
+    ['edit', (app, token, id) => api(app, token, targets.edit, { body: body({ targetId: id, targetName: '偷改' }) })],
+    ['snapshot edit', (app, token, id) => api(app, token, targets.updateTargetSnapshot, { body: body({ targetId: String(id), targetName: '偷改' }) })],
+    ['delete', (app, token, id) => api(app, token, targets.manageDeleteTarget, { params: { id } })],
+    ['snapshot delete', (app, token, id) => api(app, token, targets.deleteTarget, { params: { id } })],
+    ['ring switch', (app, token, id) => api(app, token, targets.updateMusicState, { body: { targetId: id } })],
+    ['finish', (app, token, id) => api(app, token, targets.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })],
   ]
 
   it.each(attempts)('%s of another user’s target or a missing one answers 目标不存在', async (_, call) => {
@@ -293,19 +297,17 @@ describe('ownership', () => {
     const other = await makeUser(app)
     const id = await create(app, owner.token)
     for (const target of [id, id + 1000]) {
-      const [method, path, payload, opts] = call(target)
-      expect(await api(app, other.token, method, path, payload, opts)).toEqual({ code: 500, msg: '目标不存在' })
+      expect(await call(app, other.token, target)).toEqual({ code: 500, msg: '目标不存在' })
     }
     // A digit text past the id column's range names no target either.
-    const huge = await api(app, owner.token, 'PUT', 'clock/app/target/edit', body({ targetId: '9999999999' }))
+    const huge = await api(app, owner.token, catalogue.target.edit, { body: body({ targetId: '9999999999' }) })
     expect(huge).toEqual({ code: 500, msg: '目标不存在' })
-    const mine = await api(app, owner.token, 'GET', `clock/app/target/${id}`)
+    const mine = await api(app, owner.token, catalogue.target.targetEdit, { params: { id } })
     expect(mine.data).toMatchObject({ targetName: '英语' })
     expect(await app.db.selectFrom('focus_periods').selectAll().execute()).toEqual([])
-    expect((await api(app, other.token, 'GET', 'clock/app/target/personalList', { pageNum: 1, pageSize: 10 })).data).toEqual([])
+    expect((await api(app, other.token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: 10 } })).data).toEqual([])
     // The owner's own call goes through.
-    const [method, path, payload, opts] = call(id)
-    expect((await api(app, owner.token, method, path, payload, opts)).code).toBe(200)
+    expect((await call(app, owner.token, id)).code).toBe(200)
   })
 })
 
@@ -315,7 +317,7 @@ describe('personal list', () => {
     const { token } = await makeUser(app)
     const ids: number[] = []
     for (let i = 0; i < 5; i++) ids.push(await create(app, token, { targetName: `T${i}`, priorityId: (i % 2) + 1, cycleId: '1,2,3,4,5' }))
-    const page = (q: Record<string, unknown>) => api(app, token, 'GET', 'clock/app/target/personalList', q)
+    const page = (q: Record<string, unknown>) => api(app, token, catalogue.target.personalList, { query: q })
     const first = await page({ pageNum: 1, pageSize: 2, priorityId: '' })
     expect(first.data.map((t: { targetId: number }) => t.targetId)).toEqual([ids[4], ids[3]])
     expect(first.data[0]).toEqual({
@@ -355,7 +357,7 @@ describe('personal list', () => {
         })),
       )
       .execute()
-    const res = await api(app, token, 'GET', 'clock/app/target/personalList', { pageNum: 1, pageSize: 1000 })
+    const res = await api(app, token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: 1000 } })
     expect(res.data).toHaveLength(50)
   })
 })

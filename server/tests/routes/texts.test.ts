@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import { cleanText } from '../../src/http/texts'
 import { api, buildTestApp, createTarget, makeUser } from '../helpers'
@@ -22,13 +23,13 @@ describe('texts a request brings', () => {
     const me = await makeUser(app)
     const targetId = await createTarget(app, me.token, { targetName: '英\u0007语', endTime: '2099-12-31' })
     const sent = [
-      await api(app, me.token, 'POST', 'clock/app/feedback', { content: HOSTILE, isAnonymous: 2 }),
-      await api(app, me.token, 'PUT', 'system/user/profile/updateUser', { userName: '', nickName: '小\u001b[31m明' }),
-      await api(app, me.token, 'POST', 'clock/app/record', {
+      await api(app, me.token, catalogue.mycenter.feedback, { body: { content: HOSTILE, isAnonymous: 2 } }),
+      await api(app, me.token, catalogue.mycenter.modifyNickName, { body: { userName: '', nickName: '小\u001b[31m明' } }),
+      await api(app, me.token, catalogue.checkIn.oneKeyCheckIn, { body: {
         clockinRecords: [{ targetName: '英语', targetId: String(targetId) }],
         describe: '今天\u0008\u0008\u0008坚持了',
-      }),
-      await api(app, me.token, 'POST', 'clock/app/personalcenter/updateLifeTarget', { lifeContent: '上\u009b岸' }),
+      } }),
+      await api(app, me.token, catalogue.mycenter.updateLifeTarget, { body: { lifeContent: '上\u009b岸' } }),
     ]
     expect(sent.map((a) => a.code)).toEqual([200, 200, 200, 200])
     expect(await app.db.selectFrom('feedback').select('content').execute()).toEqual([{ content: KEPT }])
@@ -41,11 +42,11 @@ describe('texts a request brings', () => {
   it('are checked as cleaned: nothing but control characters is empty; U+0000 is still refused', async () => {
     const app = await buildTestApp()
     const me = await makeUser(app)
-    expect(await api(app, me.token, 'POST', 'clock/app/feedback', { content: '\u0007\u001b', isAnonymous: 2 })).toMatchObject({
+    expect(await api(app, me.token, catalogue.mycenter.feedback, { body: { content: '\u0007\u001b', isAnonymous: 2 } })).toMatchObject({
       code: 500,
       msg: '反馈意见不能为空',
     })
-    expect(await api(app, me.token, 'POST', 'clock/app/feedback', { content: '好\u0000\u0007', isAnonymous: 2 })).toMatchObject({
+    expect(await api(app, me.token, catalogue.mycenter.feedback, { body: { content: '好\u0000\u0007', isAnonymous: 2 } })).toMatchObject({
       code: 500,
       msg: '参数错误：content',
     })

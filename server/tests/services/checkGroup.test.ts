@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -9,7 +10,7 @@ describe('running totals of focus minutes', () => {
     const app = await buildTestApp()
     const u = await makeUser(app)
     const groupId = await app.services.checkGroup.addGroup({ name: '团' })
-    await api(app, u.token, 'POST', 'clock/app/group', { groupId }, { form: true })
+    await api(app, u.token, catalogue.checkGroup.joinInGroup, { body: { groupId } })
     const minutes = async () =>
       (await app.db.selectFrom('group_members').select('minutes').where('user_id', '=', u.userId).executeTakeFirstOrThrow()).minutes
     const period = { userId: u.userId, targetId: 1, targetName: '英语', minutes: 30, day: '2024-06-05', early: 0 }
@@ -58,7 +59,7 @@ describe('demo groups', () => {
       expect(new Set(kinds.map((k) => k.subject_type))).toEqual(new Set([1, 2, 4, 5, ...(g.is_private ? [] : [0])]))
     }
     const u = await makeUser(app)
-    const joinPrivate = (groupPass: string) => api(app, u.token, 'POST', 'clock/app/group', { groupId: groups[1].id, groupPass }, { form: true })
+    const joinPrivate = (groupPass: string) => api(app, u.token, catalogue.checkGroup.joinInGroup, { body: { groupId: groups[1].id, groupPass } })
     expect((await joinPrivate('wrong')).msg).toBe('密码错误！')
     expect((await joinPrivate(DEMO_GROUP_PASSWORD)).msg).toBe('加入成功')
   })
@@ -68,7 +69,7 @@ describe('demo groups', () => {
     await seedGroups(app.db, { demo: true, demoGroupPassword: 'ourOwn42' })
     const priv = await app.db.selectFrom('groups').select('id').where('is_private', '!=', 0).executeTakeFirstOrThrow()
     const u = await makeUser(app)
-    const join = (groupPass: string) => api(app, u.token, 'POST', 'clock/app/group', { groupId: priv.id, groupPass }, { form: true })
+    const join = (groupPass: string) => api(app, u.token, catalogue.checkGroup.joinInGroup, { body: { groupId: priv.id, groupPass } })
     expect((await join(DEMO_GROUP_PASSWORD)).msg).toBe('密码错误！')
     expect((await join('ourOwn42')).msg).toBe('加入成功')
   })

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import { findCommand, runCli } from '../../src/cli'
 import type { AppInstance } from '../../src/app-types'
@@ -10,7 +11,7 @@ async function run(app: AppInstance, ...argv: string[]) {
 }
 
 const roleIds = async (app: AppInstance, token: string) =>
-  ((await api(app, token, 'GET', 'system/user/getInfo')).user.roles as Array<{ roleId: number }>).map((r) => r.roleId)
+  ((await api(app, token, catalogue.login.userInfo)).user.roles as Array<{ roleId: number }>).map((r) => r.roleId)
 
 describe('operator commands', () => {
   it('grants and takes back membership by phone number', async () => {
@@ -24,7 +25,7 @@ describe('operator commands', () => {
     expect((await run(app, 'member', 'grant', user.phone)).code).toBe(0)
     expect(await roleIds(app, user.token)).toEqual([2, 6])
     expect(await roleIds(app, other.token)).toEqual([2])
-    const info = await api(app, user.token, 'GET', 'system/user/getInfo')
+    const info = await api(app, user.token, catalogue.login.userInfo)
     expect(info.user.roles).toContainEqual({ roleId: 6, roleName: '会员' })
 
     expect((await run(app, 'member', 'revoke', user.phone)).code).toBe(0)

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import fs, { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -65,12 +66,12 @@ describe('commits synced in groups', () => {
     const { app, user } = await fileApp()
     try {
       // Seeding committed too: sync that first.
-      await api(app, user.token, 'GET', 'clock/app/target/list')
+      await api(app, user.token, catalogue.target.list)
       const held: Array<(err: NodeJS.ErrnoException | null) => void> = []
       const sync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void held.push(done)) as typeof fs.fsync)
       try {
         let answered = false
-        const created = api(app, user.token, 'POST', 'clock/app/target', targetBody({ endTime: '2099-12-31' })).then((a) => {
+        const created = api(app, user.token, catalogue.target.add, { body: targetBody({ endTime: '2099-12-31' }) }).then((a) => {
           answered = true
           return a
         })
@@ -83,7 +84,7 @@ describe('commits synced in groups', () => {
         expect(await created).toMatchObject({ code: 200 })
 
         sync.mockClear()
-        expect((await api(app, user.token, 'GET', 'clock/app/target/list')).code).toBe(200)
+        expect((await api(app, user.token, catalogue.target.list)).code).toBe(200)
         expect(sync).not.toHaveBeenCalled()
       } finally {
         sync.mockRestore()
@@ -96,11 +97,11 @@ describe('commits synced in groups', () => {
   it('a failed sync is a failed answer, never a success', async () => {
     const { app, user } = await fileApp()
     try {
-      await api(app, user.token, 'GET', 'clock/app/target/list')
+      await api(app, user.token, catalogue.target.list)
       const sync = vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
         done(Object.assign(new Error('EIO'), { code: 'EIO' }))) as typeof fs.fsync)
       try {
-        const answer = await api(app, user.token, 'POST', 'clock/app/target', targetBody({ endTime: '2099-12-31' }))
+        const answer = await api(app, user.token, catalogue.target.add, { body: targetBody({ endTime: '2099-12-31' }) })
         expect(answer).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后再试' })
       } finally {
         sync.mockRestore()

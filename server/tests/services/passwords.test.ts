@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { MSG_TOO_MANY } from '../../src/shared/errors'
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../../src/shared/passwords'
@@ -88,9 +89,9 @@ describe('the check for an unknown number', () => {
 describe('logins at production cost', () => {
   it('a crowd of logins neither holds up a file nor runs more than a few hashes; the overflow is told to slow down', async () => {
     const app = await buildTestApp({ scryptLogN: 17 })
-    expect((await api(app, null, 'POST', 'auth/login', { username: freshPhone(), password: 'abc12345' })).msg).toBe('用户名或密码错误')
+    expect((await api(app, null, catalogue.login.login, { body: { username: freshPhone(), password: 'abc12345' } })).msg).toBe('用户名或密码错误')
     const logins = Array.from({ length: 40 }, () =>
-      api(app, null, 'POST', 'auth/login', { username: freshPhone(), password: 'abc12345', loginType: 1 }),
+      api(app, null, catalogue.login.login, { body: { username: freshPhone(), password: 'abc12345', loginType: 1 } }),
     )
     // Let every login reach its hash before the file is asked for.
     await new Promise((r) => setTimeout(r, 150))

@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import { containsText, escapeLike } from '../../src/db/like'
 import { buildTestApp, registerAndLogin, api } from '../helpers'
@@ -16,7 +17,7 @@ describe('search texts', () => {
     const app = await buildTestApp()
     for (const nickName of ['100%努力', '100分', 'a_b', 'axb', 'back\\slash']) {
       const user = await registerAndLogin(app)
-      await api(app, user.token, 'PUT', 'system/user/profile/updateUser', { nickName })
+      await api(app, user.token, catalogue.mycenter.modifyNickName, { body: { nickName } })
     }
     const find = async (text: string) =>
       (await app.db.selectFrom('users').select('nick_name').where(containsText('nick_name', text)).orderBy('id').execute()).map(

@@ -7,6 +7,7 @@
  * and a non-member (C); shared objects (shares, public groups, constants) have rows that pin
  * down what another user may do with them.
  */
+import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import { addDays } from '../../src/domain/days'
 import { api, buildTestApp, targetBody, type Answer } from '../helpers'
@@ -39,16 +40,10 @@ interface Custom extends Named {
 
 type Row = Probe | Custom
 
-const get = (w: World, p: Person, path: string, query?: Record<string, unknown>) => api(w.app, p.token, 'GET', path, query)
-const del = (w: World, p: Person, path: string) => api(w.app, p.token, 'DELETE', path)
-const json = (w: World, p: Person, method: 'POST' | 'PUT', path: string, body: Record<string, unknown>) => api(w.app, p.token, method, path, body)
-const form = (w: World, p: Person, method: 'POST' | 'PUT', path: string, body: Record<string, unknown>) =>
-  api(w.app, p.token, method, path, body, { form: true })
-
 const editBody = (w: World, id: number) => ({ ...targetBody({ targetName: '改名', endTime: addDays(w.today, 10) }), targetId: id })
 const groupEdit = (id: number) => ({ id, backgroundImage: '', groupInfo: '改过的简介', headPortrait: '', slogan: '改过的口号' })
 const answerTo = (groupId: (w: World) => number) => (w: World, p: Person, id: number) =>
-  json(w, p, 'POST', 'clock/app/subject/insertAnswerRecord', { groupId: groupId(w), cusAnswer: '1,3', currentProgress: 1, subjectContentId: id })
+  api(w.app, p.token, catalogue.checkGroup.insertAnswer, { body: { groupId: groupId(w), cusAnswer: '1,3', currentProgress: 1, subjectContentId: id } })
 
 const ownedTarget = (what: string, ids: string[], call: Probe['call'], object: (w: World) => number = (w) => w.targets.a.open): Row => ({
   what,
@@ -62,27 +57,27 @@ const ownedTarget = (what: string, ids: string[], call: Probe['call'], object: (
 
 /** Rows by catalogue entry. */
 const MATRIX: Record<string, Row[]> = {
-  'target.snapshotInfo': [ownedTarget("reads another's target", ['targetId'], (w, p, id) => get(w, p, 'clock/app/target/getSnapshotInfo', { targetId: id }))],
-  'target.targetEdit': [ownedTarget("reads another's target", ['id'], (w, p, id) => get(w, p, `clock/app/target/${id}`))],
-  'target.deleteTarget': [ownedTarget("deletes another's target", ['id'], (w, p, id) => del(w, p, `clock/app/target/sn/${id}`))],
-  'target.manageDeleteTarget': [ownedTarget("deletes another's target", ['id'], (w, p, id) => del(w, p, `clock/app/target/${id}`))],
+  'target.snapshotInfo': [ownedTarget("reads another's target", ['targetId'], (w, p, id) => api(w.app, p.token, catalogue.target.snapshotInfo, { query: { targetId: id } }))],
+  'target.targetEdit': [ownedTarget("reads another's target", ['id'], (w, p, id) => api(w.app, p.token, catalogue.target.targetEdit, { params: { id } }))],
+  'target.deleteTarget': [ownedTarget("deletes another's target", ['id'], (w, p, id) => api(w.app, p.token, catalogue.target.deleteTarget, { params: { id } }))],
+  'target.manageDeleteTarget': [ownedTarget("deletes another's target", ['id'], (w, p, id) => api(w.app, p.token, catalogue.target.manageDeleteTarget, { params: { id } }))],
   'target.edit': [
-    ownedTarget("edits another's target", ['targetId'], (w, p, id) => json(w, p, 'PUT', 'clock/app/target/edit', editBody(w, id))),
-    sharedConstants('target.edit', (w, p, over) => json(w, p, 'PUT', 'clock/app/target/edit', { ...editBody(w, w.targets.b.open), ...over })),
+    ownedTarget("edits another's target", ['targetId'], (w, p, id) => api(w.app, p.token, catalogue.target.edit, { body: editBody(w, id) })),
+    sharedConstants('target.edit', (w, p, over) => api(w.app, p.token, catalogue.target.edit, { body: { ...editBody(w, w.targets.b.open), ...over } })),
   ],
   'target.updateTargetSnapshot': [
-    ownedTarget("edits another's target", ['targetId'], (w, p, id) => json(w, p, 'PUT', 'clock/app/target/updateTargetSnapshot', editBody(w, id))),
+    ownedTarget("edits another's target", ['targetId'], (w, p, id) => api(w.app, p.token, catalogue.target.updateTargetSnapshot, { body: editBody(w, id) })),
     sharedConstants('target.updateTargetSnapshot', (w, p, over) =>
-      json(w, p, 'PUT', 'clock/app/target/updateTargetSnapshot', { ...editBody(w, w.targets.b.open), ...over }),
+      api(w.app, p.token, catalogue.target.updateTargetSnapshot, { body: { ...editBody(w, w.targets.b.open), ...over } }),
     ),
   ],
-  'target.updateMusicState': [ownedTarget("touches another's target", ['targetId'], (w, p, id) => form(w, p, 'PUT', 'clock/app/target/updateMusicState', { targetId: id }))],
+  'target.updateMusicState': [ownedTarget("touches another's target", ['targetId'], (w, p, id) => api(w.app, p.token, catalogue.target.updateMusicState, { body: { targetId: id } }))],
   'target.updateFinishAbsorbed': [
     ownedTarget("finishes another's target", ['targetId'], (w, p, id) =>
-      json(w, p, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: id, isBefore: 1, focusSeconds: 600 }),
+      api(w.app, p.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 1, focusSeconds: 600 } }),
     ),
   ],
-  'target.add': [sharedConstants('target.add', (w, p, over) => json(w, p, 'POST', 'clock/app/target', { ...targetBody({ endTime: addDays(w.today, 5) }), ...over }))],
+  'target.add': [sharedConstants('target.add', (w, p, over) => api(w.app, p.token, catalogue.target.add, { body: { ...targetBody({ endTime: addDays(w.today, 5) }), ...over } }))],
   'target.personalList': [
     {
       what: 'a quadrant filter lists only the caller’s targets',
@@ -90,25 +85,25 @@ const MATRIX: Record<string, Row[]> = {
       kind: 'shared',
       async check(w) {
         for (const priorityId of [1, 2, 3, 4]) {
-          const page = await get(w, w.b, 'clock/app/target/personalList', { pageNum: 1, pageSize: 50, priorityId })
+          const page = await api(w.app, w.b.token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: 50, priorityId } })
           expect(page.code).toBe(200)
           expect(noSecret(page, w.secretsOf.a)).toBe(true)
         }
-        const mine = await get(w, w.b, 'clock/app/target/personalList', { pageNum: 1, pageSize: 50, priorityId: 2 })
+        const mine = await api(w.app, w.b.token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: 50, priorityId: 2 } })
         expect(mine.data.map((t: { targetId: number }) => t.targetId).sort()).toEqual([w.targets.b.open, w.targets.b.done, w.targets.b.later].sort())
       },
     },
   ],
   'checkIn.oneKeyCheckIn': [
     ownedTarget("checks in another's target", ['clockinRecords.targetId'], (w, p, id) =>
-      json(w, p, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: id, targetName: '借用' }], describe: '借来的打卡' }),
+      api(w.app, p.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId: id, targetName: '借用' }], describe: '借来的打卡' } }),
     ),
     ownedTarget(
       "checks in another's target beside one's own",
       ['clockinRecords.targetId'],
       (w, p, id) => {
         const own = p === w.a ? w.targets.a.open : w.targets.b.done
-        return json(w, p, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: own }, { targetId: id }], describe: '夹带' })
+        return api(w.app, p.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId: own }, { targetId: id }], describe: '夹带' } })
       },
       (w) => w.targets.a.done,
     ),
@@ -121,17 +116,17 @@ const MATRIX: Record<string, Row[]> = {
       rightful: 'a',
       intruders: ['b'],
       object: (w) => w.messages.a,
-      call: (w, p, id) => form(w, p, 'PUT', 'clock/app/personalcenter/updateMessageRead', { msgId: id }),
+      call: (w, p, id) => api(w.app, p.token, catalogue.mycenter.updateMessageRead, { body: { msgId: id } }),
     },
     {
       what: 'a message to everyone is read for the caller alone',
       ids: ['msgId'],
       kind: 'public',
       async check(w) {
-        const read = await form(w, w.b, 'PUT', 'clock/app/personalcenter/updateMessageRead', { msgId: w.messages.everyone })
+        const read = await api(w.app, w.b.token, catalogue.mycenter.updateMessageRead, { body: { msgId: w.messages.everyone } })
         expect(read.code).toBe(200)
         const unread = (p: Person) =>
-          get(w, p, 'clock/app/personalcenter/getSystemMessage').then((a) => a.data.find((m: { id: number }) => m.id === w.messages.everyone).contNum)
+          api(w.app, p.token, catalogue.mycenter.getSystemMessage).then((a) => a.data.find((m: { id: number }) => m.id === w.messages.everyone).contNum)
         expect(await unread(w.b)).toBe(0)
         expect(await unread(w.a)).toBe(1)
       },
@@ -144,11 +139,11 @@ const MATRIX: Record<string, Row[]> = {
       kind: 'shared',
       async check(w) {
         const before = await snapshot(w.app)
-        const unknown = await json(w, w.b, 'POST', 'clock/app/personalcenter/updateLifeTarget', { lifeContent: '', lifeId: MISSING_ID })
+        const unknown = await api(w.app, w.b.token, catalogue.mycenter.updateLifeTarget, { body: { lifeContent: '', lifeId: MISSING_ID } })
         expect(unknown.code).toBe(500)
         expect(changedTables(before, await snapshot(w.app))).toEqual([])
-        expect((await json(w, w.b, 'POST', 'clock/app/personalcenter/updateLifeTarget', { lifeContent: '', lifeId: w.shared.lifeGoal })).code).toBe(200)
-        const a = await get(w, w.a, 'clock/app/personalcenter/info')
+        expect((await api(w.app, w.b.token, catalogue.mycenter.updateLifeTarget, { body: { lifeContent: '', lifeId: w.shared.lifeGoal } })).code).toBe(200)
+        const a = await api(w.app, w.a.token, catalogue.mycenter.personalcenterInfo)
         expect(a.data.lifeTarget).toBe('甲的人生目标')
       },
     },
@@ -161,16 +156,16 @@ const MATRIX: Record<string, Row[]> = {
       async check(w) {
         const likes = () => w.app.db.selectFrom('likes').select(['share_id', 'user_id']).orderBy('share_id').orderBy('user_id').execute()
         const before = await likes()
-        const on = await form(w, w.b, 'PUT', 'clock/app/share', { shareId: w.shares.a })
+        const on = await api(w.app, w.b.token, catalogue.checkIn.like, { body: { shareId: w.shares.a } })
         expect(on).toMatchObject({ code: 200, data: { thumb: 1, thumbNum: 1 } })
         expect(await likes()).toEqual([...before, { share_id: w.shares.a, user_id: w.b.userId }].sort((x, y) => x.share_id - y.share_id || x.user_id - y.user_id))
         // A's like of B's share is A's; B's toggle on it adds B's own and leaves A's
-        const other = await form(w, w.b, 'PUT', 'clock/app/share', { shareId: w.shares.b })
+        const other = await api(w.app, w.b.token, catalogue.checkIn.like, { body: { shareId: w.shares.b } })
         expect(other).toMatchObject({ code: 200, data: { thumb: 1, thumbNum: 2 } })
-        expect(await form(w, w.b, 'PUT', 'clock/app/share', { shareId: w.shares.b })).toMatchObject({ data: { thumb: 2, thumbNum: 1 } })
-        expect(await form(w, w.b, 'PUT', 'clock/app/share', { shareId: w.shares.a })).toMatchObject({ data: { thumb: 2, thumbNum: 0 } })
+        expect(await api(w.app, w.b.token, catalogue.checkIn.like, { body: { shareId: w.shares.b } })).toMatchObject({ data: { thumb: 2, thumbNum: 1 } })
+        expect(await api(w.app, w.b.token, catalogue.checkIn.like, { body: { shareId: w.shares.a } })).toMatchObject({ data: { thumb: 2, thumbNum: 0 } })
         expect(await likes()).toEqual(before)
-        const missing = await form(w, w.b, 'PUT', 'clock/app/share', { shareId: MISSING_ID })
+        const missing = await api(w.app, w.b.token, catalogue.checkIn.like, { body: { shareId: MISSING_ID } })
         expect(missing.code).toBe(500)
         expect(await likes()).toEqual(before)
       },
@@ -184,13 +179,13 @@ const MATRIX: Record<string, Row[]> = {
       async check(w) {
         const reports = () => w.app.db.selectFrom('share_reports').select(['share_id', 'user_id']).execute()
         const before = await snapshot(w.app)
-        expect(await json(w, w.a, 'POST', 'clock/app/share/report', { shareId: w.shares.a })).toMatchObject({ code: 500 })
-        expect(await json(w, w.b, 'POST', 'clock/app/share/report', { shareId: MISSING_ID })).toMatchObject({ code: 500 })
+        expect(await api(w.app, w.a.token, catalogue.moderation.reportShare, { body: { shareId: w.shares.a } })).toMatchObject({ code: 500 })
+        expect(await api(w.app, w.b.token, catalogue.moderation.reportShare, { body: { shareId: MISSING_ID } })).toMatchObject({ code: 500 })
         expect(changedTables(before, await snapshot(w.app))).toEqual([])
-        expect((await json(w, w.b, 'POST', 'clock/app/share/report', { shareId: w.shares.a })).code).toBe(200)
+        expect((await api(w.app, w.b.token, catalogue.moderation.reportShare, { body: { shareId: w.shares.a } })).code).toBe(200)
         expect(await reports()).toEqual([{ share_id: w.shares.a, user_id: w.b.userId }])
         // the report takes A's share out of B's feed only
-        const feed = async (p: Person) => ((await get(w, p, 'clock/app/share/list', { pageNum: 1, pageSize: 50 })).data as Array<{ shareId: number }>).map((s) => s.shareId)
+        const feed = async (p: Person) => ((await api(w.app, p.token, catalogue.checkIn.getShareList, { query: { pageNum: 1, pageSize: 50 } })).data as Array<{ shareId: number }>).map((s) => s.shareId)
         expect(await feed(w.b)).not.toContain(w.shares.a)
         expect(await feed(w.c)).toContain(w.shares.a)
       },
@@ -203,25 +198,25 @@ const MATRIX: Record<string, Row[]> = {
       kind: 'public',
       async check(w) {
         const before = await snapshot(w.app)
-        expect(await json(w, w.a, 'POST', 'clock/app/share/hideSharer', { shareId: w.shares.a })).toMatchObject({ code: 500 })
-        expect(await json(w, w.b, 'POST', 'clock/app/share/hideSharer', { shareId: MISSING_ID })).toMatchObject({ code: 500 })
+        expect(await api(w.app, w.a.token, catalogue.moderation.hideSharer, { body: { shareId: w.shares.a } })).toMatchObject({ code: 500 })
+        expect(await api(w.app, w.b.token, catalogue.moderation.hideSharer, { body: { shareId: MISSING_ID } })).toMatchObject({ code: 500 })
         expect(changedTables(before, await snapshot(w.app))).toEqual([])
-        expect((await json(w, w.b, 'POST', 'clock/app/share/hideSharer', { shareId: w.shares.a })).code).toBe(200)
+        expect((await api(w.app, w.b.token, catalogue.moderation.hideSharer, { body: { shareId: w.shares.a } })).code).toBe(200)
         expect(await w.app.db.selectFrom('feed_hides').select(['user_id', 'hidden_user_id']).execute()).toEqual([{ user_id: w.b.userId, hidden_user_id: w.a.userId }])
-        expect((await get(w, w.b, `clock/app/share/${w.shares.a}`)).code).toBe(500)
-        expect((await get(w, w.c, `clock/app/share/${w.shares.a}`)).code).toBe(200)
+        expect((await api(w.app, w.b.token, catalogue.checkIn.shareUserDetail, { params: { id: w.shares.a } })).code).toBe(500)
+        expect((await api(w.app, w.c.token, catalogue.checkIn.shareUserDetail, { params: { id: w.shares.a } })).code).toBe(200)
       },
     },
   ],
-  'checkIn.shareDetail': [publicShare(['shareId'], (w, p, id) => get(w, p, 'clock/app/share/record', { shareId: id }))],
-  'checkIn.shareUserDetail': [publicShare(['id'], (w, p, id) => get(w, p, `clock/app/share/${id}`))],
+  'checkIn.shareDetail': [publicShare(['shareId'], (w, p, id) => api(w.app, p.token, catalogue.checkIn.shareDetail, { query: { shareId: id } }))],
+  'checkIn.shareUserDetail': [publicShare(['id'], (w, p, id) => api(w.app, p.token, catalogue.checkIn.shareUserDetail, { params: { id } }))],
   'checkGroup.groupDetail': [
     {
       what: 'a group reads the same for everyone and never carries its password',
       ids: ['id'],
       kind: 'public',
       async check(w) {
-        const [member, outsider] = [await get(w, w.c, `clock/app/group/${w.groups.g2}`), await get(w, w.b, `clock/app/group/${w.groups.g2}`)]
+        const [member, outsider] = [await api(w.app, w.c.token, catalogue.checkGroup.groupDetail, { params: { id: w.groups.g2 } }), await api(w.app, w.b.token, catalogue.checkGroup.groupDetail, { params: { id: w.groups.g2 } })]
         expect(member.code).toBe(200)
         expect(outsider).toEqual(member)
         expect(member.data).toMatchObject({ hasPass: true, groupPass: '' })
@@ -237,7 +232,7 @@ const MATRIX: Record<string, Row[]> = {
       ids: ['groupId'],
       kind: 'public',
       async check(w) {
-        const mark = async (p: Person) => (await get(w, p, 'clock/app/group/getGroupHead', { groupId: w.groups.g1 })).data
+        const mark = async (p: Person) => (await api(w.app, p.token, catalogue.checkGroup.groupHead, { query: { groupId: w.groups.g1 } })).data
         expect([await mark(w.a), await mark(w.b), await mark(w.c)]).toEqual([1, 0, 0])
       },
     },
@@ -252,10 +247,10 @@ const MATRIX: Record<string, Row[]> = {
         const before = await members()
         for (const pass of [undefined, '', 'wrong1', `${GROUP_PASS} `]) {
           const body = pass === undefined ? { groupId: w.groups.g2 } : { groupId: w.groups.g2, groupPass: pass }
-          expect(await form(w, w.b, 'POST', 'clock/app/group', body)).toMatchObject({ code: 500, msg: '密码错误！' })
+          expect(await api(w.app, w.b.token, catalogue.checkGroup.joinInGroup, { body })).toMatchObject({ code: 500, msg: '密码错误！' })
         }
         expect(await members()).toEqual(before)
-        expect((await form(w, w.c, 'POST', 'clock/app/group', { groupId: w.groups.g1 })).code).toBe(200)
+        expect((await api(w.app, w.c.token, catalogue.checkGroup.joinInGroup, { body: { groupId: w.groups.g1 } })).code).toBe(200)
         const after = await members()
         expect(after.filter((m) => !before.some((b) => b.group_id === m.group_id && b.user_id === m.user_id))).toEqual([
           { group_id: w.groups.g1, user_id: w.c.userId },
@@ -264,12 +259,12 @@ const MATRIX: Record<string, Row[]> = {
       },
     },
   ],
-  'checkGroup.getClockinRank': [memberOnly('reads the ranking', ['id'], (w, p, id) => get(w, p, 'clock/app/group/getClockinRank', { id, pageNum: 1, pageSize: 10 }))],
-  'checkGroup.groupChartDetail': [memberOnly('reads the statistics', ['groupId'], (w, p, id) => get(w, p, 'clock/app/group/getClockinStatistic', { groupId: id }))],
-  'checkGroup.subjectList': [memberOnly('lists the question sets', ['groupId'], (w, p, id) => get(w, p, 'clock/app/subject/list', { groupId: id, pageNum: 1, pageSize: 10 }))],
-  'checkGroup.deleteMyGroup': [memberOnly('leaves a group it is not in', ['groupId'], (w, p, id) => del(w, p, `clock/app/group/deleteMyGroup?groupId=${id}`))],
+  'checkGroup.getClockinRank': [memberOnly('reads the ranking', ['id'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.getClockinRank, { query: { id, pageNum: 1, pageSize: 10 } }))],
+  'checkGroup.groupChartDetail': [memberOnly('reads the statistics', ['groupId'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.groupChartDetail, { query: { groupId: id } }))],
+  'checkGroup.subjectList': [memberOnly('lists the question sets', ['groupId'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.subjectList, { query: { groupId: id, pageNum: 1, pageSize: 10 } }))],
+  'checkGroup.deleteMyGroup': [memberOnly('leaves a group it is not in', ['groupId'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId: id } }))],
   'checkGroup.questionListSubject': [
-    memberOnly('reads the questions of a set', ['subjectId'], (w, p, id) => get(w, p, 'clock/app/subject/listSubject', { subjectId: id }), (w) => w.subjects.s1),
+    memberOnly('reads the questions of a set', ['subjectId'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.questionListSubject, { query: { subjectId: id } }), (w) => w.subjects.s1),
     {
       what: "a member of one group reads another group's set",
       ids: ['subjectId'],
@@ -277,7 +272,7 @@ const MATRIX: Record<string, Row[]> = {
       rightful: 'c',
       intruders: ['b', 'a'],
       object: (w) => w.subjects.s2,
-      call: (w, p, id) => get(w, p, 'clock/app/subject/listSubject', { subjectId: id }),
+      call: (w, p, id) => api(w.app, p.token, catalogue.checkGroup.questionListSubject, { query: { subjectId: id } }),
     },
   ],
   'checkGroup.insertAnswer': [
@@ -302,31 +297,31 @@ const MATRIX: Record<string, Row[]> = {
       call: (w, p, id) => answerTo(() => id)(w, p, w.questions.multiple),
     },
   ],
-  'checkGroup.exitData': [headOnly("edits a group's settings", ['id'], (w, p, id) => json(w, p, 'PUT', 'clock/app/group', groupEdit(id)))],
-  'checkGroup.deleteDismissGroup': [headOnly('dismisses a group', ['groupId'], (w, p, id) => del(w, p, `clock/app/group/deleteDismissGroup?groupId=${id}`))],
+  'checkGroup.exitData': [headOnly("edits a group's settings", ['id'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.exitData, { body: groupEdit(id) }))],
+  'checkGroup.deleteDismissGroup': [headOnly('dismisses a group', ['groupId'], (w, p, id) => api(w.app, p.token, catalogue.checkGroup.deleteDismissGroup, { query: { groupId: id } }))],
   'presence.report': [
-    ownedTarget("reports a live run on another's target", ['targetId'], (w, p, id) => json(w, p, 'POST', 'clock/app/presence/report', liveRun(id))),
+    ownedTarget("reports a live run on another's target", ['targetId'], (w, p, id) => api(w.app, p.token, catalogue.presence.report, { body: liveRun(id) })),
     {
       what: "a run id is the caller's own: another's report with it leaves the other's run be",
       ids: ['runId'],
       kind: 'shared',
       async check(w) {
-        expect((await json(w, w.a, 'POST', 'clock/app/presence/report', liveRun(w.targets.a.open))).code).toBe(200)
-        const live = async () => (await get(w, w.b, 'clock/app/presence/group', { groupId: w.groups.g1 })).data.members.map((m: { userId: number }) => m.userId)
+        expect((await api(w.app, w.a.token, catalogue.presence.report, { body: liveRun(w.targets.a.open) })).code).toBe(200)
+        const live = async () => (await api(w.app, w.b.token, catalogue.presence.groupLive, { query: { groupId: w.groups.g1 } })).data.members.map((m: { userId: number }) => m.userId)
         expect(await live()).toEqual([w.a.userId])
         for (const event of ['pause', 'beat', 'finish', 'giveUp']) {
-          expect((await json(w, w.b, 'POST', 'clock/app/presence/report', liveRun(w.targets.b.open, { event }))).code).toBe(200)
+          expect((await api(w.app, w.b.token, catalogue.presence.report, { body: liveRun(w.targets.b.open, { event }) })).code).toBe(200)
         }
         const runs = () => w.app.db.selectFrom('presence_runs').select(['user_id', 'target_name', 'away']).orderBy('user_id').execute()
         expect(await runs()).toEqual([{ user_id: w.a.userId, target_name: '甲待办', away: 0 }])
-        expect((await json(w, w.b, 'POST', 'clock/app/presence/report', liveRun(w.targets.b.open))).code).toBe(200)
+        expect((await api(w.app, w.b.token, catalogue.presence.report, { body: liveRun(w.targets.b.open) })).code).toBe(200)
         expect((await runs()).map((r) => r.user_id)).toEqual([w.a.userId, w.b.userId].sort((x, y) => x - y))
         expect((await runs()).find((r) => r.user_id === w.a.userId)).toEqual({ user_id: w.a.userId, target_name: '甲待办', away: 0 })
       },
     },
   ],
-  'presence.groupLive': [memberOnly('reads who of a group is focusing now', ['groupId'], (w, p, id) => get(w, p, 'clock/app/presence/group', { groupId: id }))],
-  'presence.streamTicket': [memberOnly("asks for a ticket to a group's live stream", ['groupId'], (w, p, id) => json(w, p, 'POST', 'clock/app/presence/ticket', { groupId: id }))],
+  'presence.groupLive': [memberOnly('reads who of a group is focusing now', ['groupId'], (w, p, id) => api(w.app, p.token, catalogue.presence.groupLive, { query: { groupId: id } }))],
+  'presence.streamTicket': [memberOnly("asks for a ticket to a group's live stream", ['groupId'], (w, p, id) => api(w.app, p.token, catalogue.presence.streamTicket, { body: { groupId: id } }))],
 }
 
 /** A live run's report, by default the start of the run `authz-run-1`. */

@@ -13,6 +13,7 @@
  */
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { catalogue } from '@mirelle/contract'
 import fc from 'fast-check'
 import sharp from 'sharp'
 import { Value } from 'typebox/value'
@@ -20,7 +21,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { MSG_BUSY } from '../../src/shared/errors'
 import { createSession, hashToken } from '../../src/services/sessions'
-import { api, buildTestApp, closeTestApps, targetBody } from '../helpers'
+import { api, rawApi, buildTestApp, closeTestApps, targetBody } from '../helpers'
 import {
   apiRoutes,
   buildWorld,
@@ -756,7 +757,7 @@ describe('requests the fuzzing found answered with a server fault or outside the
     const app = await buildTestApp()
     const w = await buildWorld(app)
     const before = await snapshot(app)
-    expect(await api(app, w.a.token, method, path, body(w), { form })).toEqual({ code: 500, msg })
+    expect(await rawApi(app, w.a.token, method, path, body(w), { form })).toEqual({ code: 500, msg })
     expect(changedTables(before, await snapshot(app))).toEqual([])
   })
 
@@ -778,9 +779,9 @@ describe('what the fuzzing takes for a user’s own texts', () => {
     const app = await buildTestApp()
     const w = await buildWorld(app)
     // what a fuzzed check-in did (seed 1633984781): B shares its open target, A reads the share
-    expect((await api(app, w.b.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: w.targets.b.open }], describe: '乙又打卡' })).code).toBe(200)
+    expect((await api(app, w.b.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId: w.targets.b.open }], describe: '乙又打卡' } })).code).toBe(200)
     const share = await app.db.selectFrom('shares').select('id').where('user_id', '=', w.b.userId).executeTakeFirstOrThrow()
-    const read = JSON.stringify(await api(app, w.a.token, 'GET', 'clock/app/share/record', { shareId: share.id }))
+    const read = JSON.stringify(await api(app, w.a.token, catalogue.checkIn.shareDetail, { query: { shareId: share.id } }))
     expect(read).toContain('乙待办')
     const secrets = await stillPrivate(app, w.b.userId, w.secretsOf.b)
     expect(secrets.filter((s) => read.includes(s))).toEqual([])

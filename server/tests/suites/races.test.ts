@@ -1,3 +1,4 @@
+import { catalogue } from '@mirelle/contract'
 /**
  * Identical requests sent all at once over real sockets take effect once: finish reports,
  * check-ins, likes, joins and answers; parallel wrong passwords for one number (or one group)
@@ -187,7 +188,7 @@ type RaceWorld = World & { targets: World['targets'] & { c: number }; g3: number
 
 /** The world, a target of C that falls on today, and a private group of its own for the wrong passwords. */
 async function raceWorld(w: World): Promise<RaceWorld> {
-  const made = await api(w.app, w.c.token, 'POST', 'clock/app/target', targetBody({ targetName: '丙待办', endTime: '2099-12-31' }))
+  const made = await api(w.app, w.c.token, catalogue.target.add, { body: targetBody({ targetName: '丙待办', endTime: '2099-12-31' }) })
   if (made.code !== 200) throw new Error(made.msg)
   const row = await w.app.db.selectFrom('targets').select('id').where('user_id', '=', w.c.userId).executeTakeFirstOrThrow()
   const g3 = await w.app.services.checkGroup.addGroup({ name: '丁团', password: GROUP_PASS })

@@ -193,32 +193,32 @@ export async function buildWorld(app: AppInstance): Promise<World> {
     const ids: Record<string, number> = {}
     for (const [kind, name] of Object.entries(names)) {
       const body = targetBody({ targetName: name, endTime: addDays(today, 30), cycleId: kind === 'later' ? notToday : '1,2,3,4,5,6,7' })
-      const made = await api(app, p.token, 'POST', 'clock/app/target', body)
+      const made = await api(app, p.token, catalogue.target.add, { body })
       if (made.code !== 200) throw new Error(`target ${name}: ${made.msg}`)
       const row = await app.db.selectFrom('targets').select('id').where('user_id', '=', p.userId).where('name', '=', name).executeTakeFirstOrThrow()
       ids[kind] = row.id
     }
-    await expectOk(api(app, p.token, 'DELETE', `clock/app/target/${ids.gone}`))
+    await expectOk(api(app, p.token, catalogue.target.manageDeleteTarget, { params: { id: ids.gone } }))
     // ended at once: finished today without taking up time, so the world's users can still focus now
-    await expectOk(api(app, p.token, 'POST', 'clock/app/absorbed/updateFinishAbsorbed', { targetId: ids.done, isBefore: 1, focusSeconds: 0 }))
+    await expectOk(api(app, p.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: ids.done, isBefore: 1, focusSeconds: 0 } }))
     return ids as unknown as Targets
   }
 
   const ta = await targetsOf(a, '甲')
   const tb = await targetsOf(b, '乙')
   const shareOf = async (p: Person, t: Targets, text: string) => {
-    await expectOk(api(app, p.token, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: t.done }], describe: text }))
+    await expectOk(api(app, p.token, catalogue.checkIn.oneKeyCheckIn, { body: { clockinRecords: [{ targetId: t.done }], describe: text } }))
     const row = await app.db.selectFrom('shares').select('id').where('user_id', '=', p.userId).executeTakeFirstOrThrow()
     return row.id
   }
   const shares = { a: await shareOf(a, ta, '甲的打卡'), b: await shareOf(b, tb, '乙的打卡') }
-  await expectOk(api(app, a.token, 'PUT', 'clock/app/share', { shareId: shares.b }, { form: true }))
+  await expectOk(api(app, a.token, catalogue.checkIn.like, { body: { shareId: shares.b } }))
 
   const groupsService = app.services.checkGroup
   const g1 = await groupsService.addGroup({ name: '甲团', headUserId: a.userId })
   const g2 = await groupsService.addGroup({ name: '丙团', password: GROUP_PASS })
-  await expectOk(api(app, b.token, 'POST', 'clock/app/group', { groupId: g1 }, { form: true }))
-  await expectOk(api(app, c.token, 'POST', 'clock/app/group', { groupId: g2, groupPass: GROUP_PASS }, { form: true }))
+  await expectOk(api(app, b.token, catalogue.checkGroup.joinInGroup, { body: { groupId: g1 } }))
+  await expectOk(api(app, c.token, catalogue.checkGroup.joinInGroup, { body: { groupId: g2, groupPass: GROUP_PASS } }))
   const option = (names: string[]) => names.map((answerName, i) => ({ answer: String(i + 1), answerName }))
   const s1 = await groupsService.importSubject({
     groupId: g1,
@@ -242,7 +242,7 @@ export async function buildWorld(app: AppInstance): Promise<World> {
     (await app.db.selectFrom('questions').select('id').where('subject_id', '=', subjectId).orderBy('order_number').execute()).map((q) => q.id)
   const [single, multiple, fillIn] = await questionIds(s1)
   const [other] = await questionIds(s2)
-  await expectOk(api(app, b.token, 'POST', 'clock/app/subject/insertAnswerRecord', { groupId: g1, cusAnswer: '"2"', currentProgress: 1, subjectContentId: single }))
+  await expectOk(api(app, b.token, catalogue.checkGroup.insertAnswer, { body: { groupId: g1, cusAnswer: '"2"', currentProgress: 1, subjectContentId: single } }))
 
   const operator = centerOperator({ db: app.db })
   const messages = {
@@ -250,8 +250,8 @@ export async function buildWorld(app: AppInstance): Promise<World> {
     b: (await operator.send(b.phone, '给乙的私信')) ?? 0,
     everyone: (await operator.send(null, '全体通知')) ?? 0,
   }
-  await expectOk(api(app, a.token, 'POST', 'clock/app/personalcenter/updateLifeTarget', { lifeContent: '甲的人生目标' }))
-  await expectOk(api(app, a.token, 'POST', 'clock/app/feedback', { content: '甲的反馈', isAnonymous: 2 }))
+  await expectOk(api(app, a.token, catalogue.mycenter.updateLifeTarget, { body: { lifeContent: '甲的人生目标' } }))
+  await expectOk(api(app, a.token, catalogue.mycenter.feedback, { body: { content: '甲的反馈', isAnonymous: 2 } }))
 
   const lifeGoal = await app.db.selectFrom('life_targets').select('id').orderBy('id').executeTakeFirstOrThrow()
   const icon = await app.db.selectFrom('constant_icons').select('id').orderBy('id').executeTakeFirstOrThrow()
