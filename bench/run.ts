@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path'
 import autocannon, { type Request as CannonRequest } from 'autocannon'
 import pg from 'pg'
 import { THREAD_POOL_SIZE } from '../server/src/shared/queue'
-import { readSettings } from '../server/src/settings'
+import { readEnvironment } from '../server/src/environment'
 import { firstLoad } from './lcp'
 import { presenceBench, STREAMS } from './presence'
 import { seedBench, ZONE, type MixUser, type Seeded } from './seed'
@@ -289,7 +289,7 @@ async function seeded(label: string, counts: Parameters<typeof seedBench>[2], da
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelle-bench-'))
   folders.push(dataDir)
   const began = Date.now()
-  const data = await seedBench(readSettings({ DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl }), databaseUrl, counts)
+  const data = await seedBench(readEnvironment({ DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl }), databaseUrl, counts)
   console.log(`seeded ${label} in ${((Date.now() - began) / 1000).toFixed(1)} s`)
   return { dataDir, data }
 }
@@ -431,7 +431,7 @@ async function main(): Promise<void> {
   if (STREAMS > 0 && mainServer.pid !== undefined) {
     const reads = HOT_READS.filter((r) => r.name === "today's target list" || r.name === 'group ranking page')
     const run = (r: Read) => async () => (await read(base, { users: measured('large'), reads: [r] })).rps
-    const config = readSettings({ DATA_DIR: main.dataDir, SEED_DEMO: '0' })
+    const config = readEnvironment({ DATA_DIR: main.dataDir, SEED_DEMO: '0' })
     console.log(`\n${await presenceBench({ base, config, databaseUrl: '', groupId: data.groupId, serverPid: mainServer.pid, reads: reads.map((r) => ({ name: r.name, run: run(r) })) })}`)
   }
 

@@ -52,6 +52,7 @@ const rows = [
   ['pages/mycenter/invite', { title: '邀请码', ...MYCENTER }],
   ['pages/mycenter/lifeGoals', { title: '人生目标', titleColor: '#000', titleBackground: '#ebf3fa', ...MYCENTER }],
   [
+    // the name as the app's screens and data have always spelled it: the life goal's form
     'pages/mycenter/lifeGoalsSbmit',
     { title: '人生目标', titleBackground: 'linear-gradient(180deg, #ebf3fa, #dde7f3, #e6f0f9)', ...MYCENTER },
   ],

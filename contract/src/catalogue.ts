@@ -72,7 +72,7 @@ import type {
 import type { CsvAnswer } from './export'
 import type { HideSharerBody, ShareReportBody } from './moderation'
 import type { Done, IdParams } from './schemas'
-import type { DayStartBody, UserSettingsAnswer } from './settings'
+import type { DayStartBody, UserSettingsAnswer } from './dayStart'
 import type {
   GroupLiveAnswer,
   PresenceGroupQuery,
@@ -134,6 +134,7 @@ export const target = {
   list: endpoint<{ query: DayListQuery; answer: DayListAnswer }>('clock/app/target/list', 'GET', 'query'),
   absorbedTargetList: endpoint<{ answer: FocusListAnswer }>('clock/app/target/absorbedTargetList', 'GET', 'none'),
   add: endpoint<{ body: TargetCreate; answer: Done }>('clock/app/target', 'POST', 'json'),
+  // the name as the app's screens and data have always spelled it: the icon list
   iconLis: endpoint<{ answer: IconListAnswer }>('clock/app/constantIcon/list', 'GET', 'none'),
   constantCycle: endpoint<{ answer: CycleListAnswer }>('clock/app/constantCycle/list', 'GET', 'none'),
   constantPriority: endpoint<{ answer: PriorityListAnswer }>('clock/app/constantPriority/list', 'GET', 'none'),
@@ -177,8 +178,8 @@ export const checkIn = {
   like: endpoint<{ body: LikeForm; answer: LikeAnswer }>('clock/app/share', 'PUT', 'form'),
 } as const
 
-/** The user's settings kept on the server. */
-export const settings = {
+/** The hour at which the user's day starts, kept on the server. */
+export const dayStart = {
   getSettings: endpoint<{ answer: UserSettingsAnswer }>('clock/app/settings', 'GET', 'none'),
   updateDayStart: endpoint<{ body: DayStartBody; answer: Done }>('clock/app/settings/dayStart', 'PUT', 'json'),
 } as const
@@ -206,5 +207,5 @@ export const moderation = {
   hideSharer: endpoint<{ body: HideSharerBody; answer: Done }>('clock/app/share/hideSharer', 'POST', 'json'),
 } as const
 
-export const catalogue = { login, mycenter, target, checkGroup, checkIn, settings, export: exportData, presence, moderation } as const
+export const catalogue = { login, mycenter, target, checkGroup, checkIn, dayStart, export: exportData, presence, moderation } as const
 export type Family = keyof typeof catalogue

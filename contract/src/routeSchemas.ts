@@ -80,7 +80,7 @@ import {
   StreamTicketBody,
 } from './presence'
 import { Done, IdParams } from './schemas'
-import { DayStartBody, UserSettingsAnswer } from './settings'
+import { DayStartBody, UserSettingsAnswer } from './dayStart'
 import {
   CycleListAnswer,
   DayListAnswer,
@@ -193,7 +193,7 @@ export const routeSchemas = {
     oneKeyCheckIn: { body: CheckInBody, answer: CheckInAnswer },
     like: { body: LikeForm, answer: LikeAnswer },
   },
-  settings: {
+  dayStart: {
     getSettings: { answer: UserSettingsAnswer },
     updateDayStart: { body: DayStartBody, answer: Done },
   },

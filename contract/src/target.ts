@@ -23,6 +23,7 @@ const TargetFields = {
   cycleId: Type.String({ minLength: 1, maxLength: 60 }),
   endTime: Type.String({ maxLength: 10 }),
   priorityId: Type.Integer({ minimum: 1, maximum: 4 }),
+  // the name as the app's screens and data have always spelled it: the reminder time of a target
   remindTiime: Type.Optional(Type.Union([Type.String({ pattern: '^(|([01][0-9]|2[0-3]):[0-5][0-9])$' }), Type.Null()])),
   privacy: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2 }), Type.Null()])),
   musicId: Type.Optional(Type.Union([Id, Type.Null()])),
@@ -52,6 +53,7 @@ export const IconConstant = Type.Object({ id: Type.Integer(), iconClass: Type.St
 export type IconConstant = Static<typeof IconConstant>
 export const CycleConstant = Type.Object({ id: Type.Integer(), cycleKey: Type.String() })
 export type CycleConstant = Static<typeof CycleConstant>
+// the name as the app's screens and data have always spelled it: `prioirityKey`, a quadrant's name
 export const PriorityConstant = Type.Object({ id: Type.Integer(), prioirityKey: Type.String() })
 export type PriorityConstant = Static<typeof PriorityConstant>
 export const MusicConstant = Type.Object({ id: Type.Integer(), musicKey: Type.String(), musicValue: Type.String() })

@@ -11,7 +11,7 @@ import { groupCommands } from './cli/groups'
 import { memberCommands } from './cli/members'
 import { messageCommands } from './cli/messages'
 import { moderationCommands } from './cli/moderation'
-import { readSettings, SettingsError, sqliteFileOf } from './settings'
+import { readEnvironment, EnvironmentError, sqliteFileOf } from './environment'
 
 /** Every operator command; each family of commands lives in its own file under cli/. */
 export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands, ...groupCommands, ...moderationCommands]
@@ -59,14 +59,14 @@ async function main(): Promise<void> {
   }
   let db: Kysely<Database> | undefined
   try {
-    const config = readSettings()
+    const config = readEnvironment()
     db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config) })
     // The operator may run a command before the first start: bring the tables up to date.
     await migrateToLatest(db)
     await seed(db, { demo: config.seedDemo, timeZone: config.timeZone, demoGroupPassword: config.demoGroupPassword })
     process.exitCode = await runCli(argv, { db, config, out: (line) => console.log(line) })
   } catch (err) {
-    console.error(err instanceof SettingsError ? `Bad setting: ${err.message}` : err)
+    console.error(err instanceof EnvironmentError ? `Bad setting: ${err.message}` : err)
     process.exitCode = 1
   } finally {
     await db?.destroy()

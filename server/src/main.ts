@@ -3,11 +3,11 @@ import { runWorkers, STOP_GRACE_MS } from './cluster'
 import type { AppConfig } from './config'
 
 async function readConfig(): Promise<AppConfig> {
-  const { readSettings, SettingsError } = await import('./settings')
+  const { readEnvironment, EnvironmentError } = await import('./environment')
   try {
-    return readSettings()
+    return readEnvironment()
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof EnvironmentError) {
       console.error(`Mirelle cannot start: ${err.message}`)
       process.exit(1)
     }
@@ -17,7 +17,7 @@ async function readConfig(): Promise<AppConfig> {
 
 async function openDb(config: AppConfig) {
   const { createDb } = await import('./db/connect')
-  const { sqliteFileOf } = await import('./settings')
+  const { sqliteFileOf } = await import('./environment')
   return createDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFileOf(config), sqliteSynchronous: config.sqliteSynchronous, pgPoolSize: config.pgPoolSize })
 }
 

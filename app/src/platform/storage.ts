@@ -27,11 +27,12 @@ export interface StorageSchema {
   /** Name, id and file of the ring picked on the ring page, for the target editor. */
   musicKey: string
   musicKeyId: string
+  // the name as the app's screens and data have always spelled it: the chosen ring's sound value
   musicVMalue: string
   /** Flags of the main screen's audio player ("999" and "99"). */
   Audio: string
   innerAudio: string
-  /** Written when the reminder overlay is confirmed. */
+  /** Written when the reminder overlay is confirmed; the name as the app's screens and data have always spelled it. */
   dfsdah: string
   /** Day (YYYY-MM-DD) on which the evening reminder was last closed. */
   reminderClosedDay: string

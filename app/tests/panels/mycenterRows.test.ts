@@ -50,7 +50,7 @@ afterEach(() => {
 async function myCenter(files: Record<string, FileReply>, dayStart = 0): Promise<{ h: Harness; seen: Array<{ url: string; headers: Record<string, string> }> }> {
   const h = await startApp()
   h.server.reply(catalogue.mycenter.personalcenterInfo, { code: 200, msg: '', data: profile })
-  h.server.reply(catalogue.settings.getSettings, { code: 200, msg: '操作成功', data: { dayStart } })
+  h.server.reply(catalogue.dayStart.getSettings, { code: 200, msg: '操作成功', data: { dayStart } })
   const scripted = globalThis.fetch
   const seen: Array<{ url: string; headers: Record<string, string> }> = []
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
@@ -117,7 +117,7 @@ describe('一天开始于', () => {
     expect(row(h, '一天开始于').text()).toContain('02:00')
     expect(getStorageSync('dayStart:')).toBe(2)
 
-    h.server.reply(catalogue.settings.updateDayStart, { code: 200, msg: '修改成功' })
+    h.server.reply(catalogue.dayStart.updateDayStart, { code: 200, msg: '修改成功' })
     await row(h, '一天开始于').trigger('click')
     await h.settle()
     const picker = h.wrapper.findComponent(Picker)
@@ -126,7 +126,7 @@ describe('一天开始于', () => {
     expect(picker.props('modelValue')).toEqual([2])
     picker.vm.$emit('confirm', { selectedValues: [4], selectedOptions: [{ text: '04:00', value: 4 }], selectedIndexes: [4] })
     await h.settle()
-    expect(h.server.calls(catalogue.settings.updateDayStart.path).map((r) => r.body)).toEqual([{ dayStart: 4 }])
+    expect(h.server.calls(catalogue.dayStart.updateDayStart.path).map((r) => r.body)).toEqual([{ dayStart: 4 }])
     expect(row(h, '一天开始于').text()).toContain('04:00')
     expect(h.toasts()).toEqual(['修改成功'])
     // 01:30 on the 5th is still the 4th, 04:00 the 5th
@@ -135,7 +135,7 @@ describe('一天开始于', () => {
 
   it('a refused change leaves the hour as it was', async () => {
     const { h } = await myCenter({}, 0)
-    h.server.reply(catalogue.settings.updateDayStart, { code: 500, msg: '参数错误：dayStart' })
+    h.server.reply(catalogue.dayStart.updateDayStart, { code: 500, msg: '参数错误：dayStart' })
     await row(h, '一天开始于').trigger('click')
     await h.settle()
     h.wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [6], selectedOptions: [], selectedIndexes: [6] })

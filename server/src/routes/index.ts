@@ -3,7 +3,7 @@ import accountRoutes from './accounts'
 import checkInRoutes from './checkIn'
 import checkGroupRoutes from './checkGroup'
 import exportRoutes from './export'
-import settingsRoutes from './settings'
+import dayStartRoutes from './dayStart'
 import focusRoutes from './focus'
 import moderationRoutes from './moderation'
 import mycenterRoutes from './mycenter'
@@ -22,7 +22,7 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(checkGroupRoutes)
   await api.register(mycenterRoutes)
   await api.register(exportRoutes)
-  await api.register(settingsRoutes)
+  await api.register(dayStartRoutes)
   await api.register(presenceRoutes)
   await api.register(moderationRoutes)
 }

@@ -7,7 +7,7 @@ import { checkInService, type CheckInService } from './checkIn'
 import { checkGroupService, type CheckGroupService } from './checkGroup'
 import type { ServiceDeps } from './context'
 import { exportService, type ExportService } from './export'
-import { settingsService, type SettingsService } from './settings'
+import { dayStartService, type DayStartService } from './dayStart'
 import { focusService, type FocusService } from './focus'
 import { moderationService, type ModerationService } from './moderation'
 import { mycenterService, type MycenterService } from './mycenter'
@@ -24,7 +24,7 @@ export interface Services {
   checkGroup: CheckGroupService
   mycenter: MycenterService
   export: ExportService
-  settings: SettingsService
+  dayStart: DayStartService
   presence: PresenceService
   moderation: ModerationService
 }
@@ -41,5 +41,5 @@ export function buildServices(deps: ServiceDeps): Services {
   // focus.onFocusRecorded(groups.raiseRunningTotals)
   focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), settings: settingsService(deps), presence: presenceService(deps), moderation: moderationService(deps) }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), dayStart: dayStartService(deps), presence: presenceService(deps), moderation: moderationService(deps) }
 }

@@ -184,7 +184,7 @@ describe('one moment is counted once whatever the day says', () => {
     const id = await target(app, me.token, { requiredTime: 120 })
     await app.db.updateTable('targets').set({ created_day: '2024-06-01' }).where('id', '=', id).execute()
     expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(DONE) // day 06-05
-    expect((await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart: 6 } })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.dayStart.updateDayStart, { body: { dayStart: 6 } })).code).toBe(200)
     // 05:00 now belongs to 06-04, on which the target is still open
     expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 0 } })).toEqual(COUNTED)
     expect(await periodsOf(app, me.userId)).toEqual([[120, '2024-06-05', at('2024-06-05', '05:00')]])

@@ -60,7 +60,7 @@ describe('a finish report sent later', () => {
     // logged in from Shanghai; the phone now says New York, which does not move its day
     const me = await registerAndLogin(app, undefined, 'Asia/Shanghai')
     const targetId = await withTarget(app, me.token)
-    expect((await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart: 4 } })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.dayStart.updateDayStart, { body: { dayStart: 4 } })).code).toBe(200)
     vi.setSystemTime(at('2024-06-05', '09:00'))
     const finishedAt = at('2024-06-05', '01:30')
     const res = await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId, isBefore: 1, focusSeconds: 600, finishedAt } }, { zone: 'America/New_York' })

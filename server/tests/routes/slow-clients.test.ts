@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { connectionLimits } from '../../src/app'
 import type { AppInstance } from '../../src/app-types'
 import { DEFAULT_MAX_CONNECTIONS } from '../../src/config'
-import { defaultMaxConnections, readSettings, SettingsError } from '../../src/settings'
+import { defaultMaxConnections, readEnvironment, EnvironmentError } from '../../src/environment'
 import { buildTestApp } from '../helpers'
 import { listening, send } from '../suites/world'
 
@@ -117,14 +117,14 @@ describe('slow clients', () => {
   })
 
   it('reads the settings in seconds, checks them, and keeps the cap below the open-file limit', () => {
-    expect(readSettings({ HEADERS_TIMEOUT_S: '5', REQUEST_TIMEOUT_S: '30', IDLE_TIMEOUT_S: '10', MAX_CONNECTIONS: '100' })).toMatchObject({
+    expect(readEnvironment({ HEADERS_TIMEOUT_S: '5', REQUEST_TIMEOUT_S: '30', IDLE_TIMEOUT_S: '10', MAX_CONNECTIONS: '100' })).toMatchObject({
       headersTimeoutMs: 5000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 10_000,
       maxConnections: 100,
     })
     for (const env of [{ HEADERS_TIMEOUT_S: '60', REQUEST_TIMEOUT_S: '30' }, { REQUEST_TIMEOUT_S: '0' }, { MAX_CONNECTIONS: 'many' }, { IDLE_TIMEOUT_S: '-1' }]) {
-      expect(() => readSettings(env), JSON.stringify(env)).toThrow(SettingsError)
+      expect(() => readEnvironment(env), JSON.stringify(env)).toThrow(EnvironmentError)
     }
     const limits = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`
     expect([defaultMaxConnections(limits('1024')), defaultMaxConnections(limits('1048576')), defaultMaxConnections(limits('unlimited')), defaultMaxConnections(undefined)]).toEqual([

@@ -2,7 +2,7 @@ import { catalogue } from '@mirelle/contract'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { targetRepo } from '../../src/db/repos/target'
-import { readSettings, SettingsError } from '../../src/settings'
+import { readEnvironment, EnvironmentError } from '../../src/environment'
 import { api, buildTestApp, makeUser, targetBody } from '../helpers'
 
 const create = (app: AppInstance, token: string, name: string) =>
@@ -27,9 +27,9 @@ describe('targets per user', () => {
   })
 
   it('MAX_TARGETS_PER_USER is 100 unless set, and must be a positive whole number', () => {
-    expect(readSettings({}).maxTargetsPerUser).toBe(100)
-    expect(readSettings({ MAX_TARGETS_PER_USER: '20' }).maxTargetsPerUser).toBe(20)
-    for (const bad of ['0', '-3', 'many']) expect(() => readSettings({ MAX_TARGETS_PER_USER: bad })).toThrow(SettingsError)
+    expect(readEnvironment({}).maxTargetsPerUser).toBe(100)
+    expect(readEnvironment({ MAX_TARGETS_PER_USER: '20' }).maxTargetsPerUser).toBe(20)
+    for (const bad of ['0', '-3', 'many']) expect(() => readEnvironment({ MAX_TARGETS_PER_USER: bad })).toThrow(EnvironmentError)
   })
 })
 

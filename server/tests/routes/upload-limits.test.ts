@@ -12,7 +12,7 @@ import { createDb } from '../../src/db/connect'
 import { migrateToLatest, migrations } from '../../src/db/migrations'
 import { UNUSED_PICTURES_KEPT } from '../../src/services/checkGroup'
 import { countUpload, MSG_UPLOADS_TODAY } from '../../src/services/uploads'
-import { readSettings, SettingsError } from '../../src/settings'
+import { readEnvironment, EnvironmentError } from '../../src/environment'
 import { storageFor } from '../../src/storage'
 import { buildTestApp, makeUser } from '../helpers'
 
@@ -129,9 +129,9 @@ describe('upload limits', () => {
   })
 
   it('reads UPLOADS_PER_MINUTE and UPLOADS_PER_DAY, 10 and 100 unless set', () => {
-    expect(readSettings({})).toMatchObject({ uploadsPerMinute: 10, uploadsPerDay: 100 })
-    expect(readSettings({ UPLOADS_PER_MINUTE: '3', UPLOADS_PER_DAY: '20' })).toMatchObject({ uploadsPerMinute: 3, uploadsPerDay: 20 })
-    expect(() => readSettings({ UPLOADS_PER_DAY: '0' })).toThrow(SettingsError)
+    expect(readEnvironment({})).toMatchObject({ uploadsPerMinute: 10, uploadsPerDay: 100 })
+    expect(readEnvironment({ UPLOADS_PER_MINUTE: '3', UPLOADS_PER_DAY: '20' })).toMatchObject({ uploadsPerMinute: 3, uploadsPerDay: 20 })
+    expect(() => readEnvironment({ UPLOADS_PER_DAY: '0' })).toThrow(EnvironmentError)
   })
 })
 

@@ -3,7 +3,7 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { readSettings, SettingsError } from '../../src/settings'
+import { readEnvironment, EnvironmentError } from '../../src/environment'
 import { buildTestApp, makeUser, onPostgres } from '../helpers'
 import { loggedIn, start } from '../processes'
 
@@ -57,11 +57,11 @@ describe('uploads served from either store', () => {
   })
 
   it('UPLOAD_STORE is the database on PostgreSQL and the folder on SQLite unless set, and nothing else', () => {
-    expect(readSettings({}).uploadStore).toBe('folder')
-    expect(readSettings({ DATABASE_URL: 'postgres://u:p@127.0.0.1/m' }).uploadStore).toBe('database')
-    expect(readSettings({ DATABASE_URL: 'postgres://u:p@127.0.0.1/m', UPLOAD_STORE: 'folder' }).uploadStore).toBe('folder')
-    expect(readSettings({ UPLOAD_STORE: 'Database' }).uploadStore).toBe('database')
-    expect(() => readSettings({ UPLOAD_STORE: 's3' })).toThrow(SettingsError)
+    expect(readEnvironment({}).uploadStore).toBe('folder')
+    expect(readEnvironment({ DATABASE_URL: 'postgres://u:p@127.0.0.1/m' }).uploadStore).toBe('database')
+    expect(readEnvironment({ DATABASE_URL: 'postgres://u:p@127.0.0.1/m', UPLOAD_STORE: 'folder' }).uploadStore).toBe('folder')
+    expect(readEnvironment({ UPLOAD_STORE: 'Database' }).uploadStore).toBe('database')
+    expect(() => readEnvironment({ UPLOAD_STORE: 's3' })).toThrow(EnvironmentError)
   })
 })
 

@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app'
 import { createDb, type SqliteSynchronous } from '../../src/db/connect'
 import { migrateToLatest } from '../../src/db/migrations'
 import { seed } from '../../src/db/seed'
-import { readSettings, SettingsError } from '../../src/settings'
+import { readEnvironment, EnvironmentError } from '../../src/environment'
 import { api, makeUser, targetBody, testConfig } from '../helpers'
 
 const dirs: string[] = []
@@ -41,11 +41,11 @@ describe('SQLite durability', () => {
   })
 
   it('SQLITE_SYNCHRONOUS is FULL unless set, may be lowered to NORMAL, and refuses OFF or nonsense', () => {
-    expect(readSettings({}).sqliteSynchronous).toBe('FULL')
-    expect(readSettings({ SQLITE_SYNCHRONOUS: 'normal' }).sqliteSynchronous).toBe('NORMAL')
+    expect(readEnvironment({}).sqliteSynchronous).toBe('FULL')
+    expect(readEnvironment({ SQLITE_SYNCHRONOUS: 'normal' }).sqliteSynchronous).toBe('NORMAL')
     for (const bad of ['OFF', '0', 'fast']) {
-      expect(() => readSettings({ SQLITE_SYNCHRONOUS: bad })).toThrow(SettingsError)
-      expect(() => readSettings({ SQLITE_SYNCHRONOUS: bad })).toThrow(/SQLITE_SYNCHRONOUS/)
+      expect(() => readEnvironment({ SQLITE_SYNCHRONOUS: bad })).toThrow(EnvironmentError)
+      expect(() => readEnvironment({ SQLITE_SYNCHRONOUS: bad })).toThrow(/SQLITE_SYNCHRONOUS/)
     }
   })
 })

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { PRODUCTION_SCRYPT_LOG_N } from '../../src/config'
 import { join } from 'node:path'
-import { PROJECT_ROOT, readSettings, SettingsError } from '../../src/settings'
+import { PROJECT_ROOT, readEnvironment, EnvironmentError } from '../../src/environment'
 
 describe('settings', () => {
   it('has the documented defaults, with production password cost', () => {
-    const config = readSettings({})
+    const config = readEnvironment({})
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -23,7 +23,7 @@ describe('settings', () => {
   })
 
   it('reads every setting', () => {
-    const config = readSettings({
+    const config = readEnvironment({
       PORT: '9000',
       HOST: '0.0.0.0',
       DATABASE_URL: 'postgres://u:p@db:5432/mirelle',
@@ -60,7 +60,7 @@ describe('settings', () => {
     ['ATTEMPTS_PER_ADDRESS_PER_MINUTE', '1.5', /ATTEMPTS_PER_ADDRESS_PER_MINUTE/],
     ['HOST', 'a b', /HOST/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
-    expect(() => readSettings({ [name]: value })).toThrow(SettingsError)
-    expect(() => readSettings({ [name]: value })).toThrow(message)
+    expect(() => readEnvironment({ [name]: value })).toThrow(EnvironmentError)
+    expect(() => readEnvironment({ [name]: value })).toThrow(message)
   })
 })

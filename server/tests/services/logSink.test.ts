@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import { PROJECT_ROOT } from '../../src/settings'
+import { PROJECT_ROOT } from '../../src/environment'
 
 /** A process that logs through the sink: two lines in its first turn, two in a later one, then ends as told. */
 const SCRIPT = `

@@ -1,6 +1,6 @@
 import { request, type Agent } from 'node:http'
 import { describe, expect, it } from 'vitest'
-import { defaultWorkers, readSettings, SettingsError } from '../../src/settings'
+import { defaultWorkers, readEnvironment, EnvironmentError } from '../../src/environment'
 import { targetBody } from '../helpers'
 import { call, loggedIn, start, until } from '../processes'
 
@@ -123,10 +123,10 @@ describe('several server processes on one port', () => {
   })
 
   it('WORKERS is one process per core up to 8 unless set, and refuses what is not a count', () => {
-    expect(readSettings({}).workers).toBe(defaultWorkers())
+    expect(readEnvironment({}).workers).toBe(defaultWorkers())
     expect(defaultWorkers()).toBeGreaterThanOrEqual(1)
     expect(defaultWorkers()).toBeLessThanOrEqual(8)
-    expect(readSettings({ WORKERS: '3' }).workers).toBe(3)
-    for (const bad of ['0', '-1', 'all', '1.5', '1000']) expect(() => readSettings({ WORKERS: bad })).toThrow(SettingsError)
+    expect(readEnvironment({ WORKERS: '3' }).workers).toBe(3)
+    for (const bad of ['0', '-1', 'all', '1.5', '1000']) expect(() => readEnvironment({ WORKERS: bad })).toThrow(EnvironmentError)
   })
 })

@@ -12,7 +12,7 @@ import { createDb } from '../../src/db/connect'
 import { migrateToLatest } from '../../src/db/migrations'
 import type { Database } from '../../src/db/schema'
 import { seed } from '../../src/db/seed'
-import { PROJECT_ROOT } from '../../src/settings'
+import { PROJECT_ROOT } from '../../src/environment'
 import { testConfig } from '../helpers'
 import { send } from './world'
 

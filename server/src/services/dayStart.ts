@@ -1,14 +1,14 @@
 /**
- * The user's settings. The day start takes effect with the caller's next request: the auth
+ * The hour at which the user's day starts. It takes effect with the caller's next request: the auth
  * hook reads it with the session and moves "today" for every family at once.
  */
 import type { UserSettings } from '@mirelle/contract'
-import { settingsRepo } from '../db/repos/settings'
+import { dayStartRepo } from '../db/repos/dayStart'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
 
-export function settingsService({ db }: ServiceDeps) {
-  const repo = settingsRepo(db)
+export function dayStartService({ db }: ServiceDeps) {
+  const repo = dayStartRepo(db)
   return {
     async read(caller: Caller): Promise<UserSettings> {
       return { dayStart: await repo.dayStart(caller.userId) }
@@ -19,4 +19,4 @@ export function settingsService({ db }: ServiceDeps) {
   }
 }
 
-export type SettingsService = ReturnType<typeof settingsService>
+export type DayStartService = ReturnType<typeof dayStartService>

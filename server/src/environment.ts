@@ -18,8 +18,8 @@ import { DEFAULT_PG_POOL_SIZE, isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type Sq
 import { isZone } from './http/zone'
 
 /** A setting that cannot be used; start-up stops with its message. */
-export class SettingsError extends Error {
-  override name = 'SettingsError'
+export class EnvironmentError extends Error {
+  override name = 'EnvironmentError'
 }
 
 const SERVER_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -35,7 +35,7 @@ function text(env: Env, name: string, fallback: string): string {
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name, String(fallback))
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+    throw new EnvironmentError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return Number(raw)
 }
@@ -44,30 +44,30 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name, fallback ? '1' : '0').toLowerCase()
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`)
+  throw new EnvironmentError(`${name} must be 1 or 0, got "${raw}"`)
 }
 
 /**
  * Reads and checks the settings from the environment. A relative DATA_DIR is taken from the
  * project folder, so the server and the operator command find the same data wherever they run.
  */
-export function readSettings(env: Env = process.env): AppConfig {
+export function readEnvironment(env: Env = process.env): AppConfig {
   const databaseUrl = text(env, 'DATABASE_URL', '')
   if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address')
+    throw new EnvironmentError('DATABASE_URL must be empty (SQLite in DATA_DIR) or a postgres:// address')
   }
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
-  if (!isZone(timeZone)) throw new SettingsError(`TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${timeZone}"`)
+  if (!isZone(timeZone)) throw new EnvironmentError(`TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${timeZone}"`)
   const host = text(env, 'HOST', '127.0.0.1')
-  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) throw new SettingsError(`HOST is not a host name or address: "${host}"`)
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) throw new EnvironmentError(`HOST is not a host name or address: "${host}"`)
   const dataDir = text(env, 'DATA_DIR', './data')
   const level = text(env, 'LOG_LEVEL', 'info')
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+    throw new EnvironmentError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
   }
   const synchronous = text(env, 'SQLITE_SYNCHRONOUS', 'FULL').toUpperCase()
   if (!(SQLITE_SYNCHRONOUS_LEVELS as readonly string[]).includes(synchronous)) {
-    throw new SettingsError(`SQLITE_SYNCHRONOUS must be one of ${SQLITE_SYNCHRONOUS_LEVELS.join(', ')}, got "${synchronous}"`)
+    throw new EnvironmentError(`SQLITE_SYNCHRONOUS must be one of ${SQLITE_SYNCHRONOUS_LEVELS.join(', ')}, got "${synchronous}"`)
   }
   const trustProxy = flag(env, 'TRUST_PROXY', false)
   return {
@@ -107,7 +107,7 @@ export function readSettings(env: Env = process.env): AppConfig {
 function connectionSettings(env: Env): Pick<AppConfig, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'> {
   const headers = integer(env, 'HEADERS_TIMEOUT_S', DEFAULT_HEADERS_TIMEOUT_MS / 1000, 1, 3600)
   const request = integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600)
-  if (headers > request) throw new SettingsError(`HEADERS_TIMEOUT_S (${headers}) must not be longer than REQUEST_TIMEOUT_S (${request})`)
+  if (headers > request) throw new EnvironmentError(`HEADERS_TIMEOUT_S (${headers}) must not be longer than REQUEST_TIMEOUT_S (${request})`)
   return {
     headersTimeoutMs: headers * 1000,
     requestTimeoutMs: request * 1000,
@@ -139,7 +139,7 @@ function readProcLimits(): string | undefined {
 
 function uploadStore(env: Env, databaseUrl: string): 'folder' | 'database' {
   const store = text(env, 'UPLOAD_STORE', isPostgresUrl(databaseUrl) ? 'database' : 'folder').toLowerCase()
-  if (store !== 'folder' && store !== 'database') throw new SettingsError(`UPLOAD_STORE must be folder or database, got "${store}"`)
+  if (store !== 'folder' && store !== 'database') throw new EnvironmentError(`UPLOAD_STORE must be folder or database, got "${store}"`)
   return store
 }
 

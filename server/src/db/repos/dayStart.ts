@@ -1,10 +1,10 @@
-/** Typed queries of the user's settings (columns of the users row). */
+/** Typed queries of the user's day start (a column of the users row). */
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
 
-export function settingsRepo(db: Db) {
+export function dayStartRepo(db: Db) {
   return {
     async dayStart(userId: number): Promise<number> {
       const row = await db.selectFrom('users').select('day_start').where('id', '=', userId).executeTakeFirstOrThrow()

@@ -18,7 +18,7 @@ afterEach(() => {
 
 async function userWithTarget(app: AppInstance, dayStart: number) {
   const me = await makeUser(app)
-  expect(await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart } })).toEqual({ code: 200, msg: '修改成功' })
+  expect(await api(app, me.token, catalogue.dayStart.updateDayStart, { body: { dayStart } })).toEqual({ code: 200, msg: '修改成功' })
   expect((await api(app, me.token, catalogue.target.add, { body: targetBody({ endTime: '2099-12-31' }) })).code).toBe(200)
   const list = await api(app, me.token, catalogue.target.absorbedTargetList)
   return { ...me, targetId: list.data[0].targetId as number }
@@ -31,16 +31,16 @@ describe('day start', () => {
   it('keeps the hour on the user, 0 until chosen, and refuses what is not a whole hour from 0 to 6', async () => {
     const app = await buildTestApp()
     const me = await makeUser(app)
-    expect(await api(app, me.token, catalogue.settings.getSettings)).toEqual({ code: 200, msg: '操作成功', data: { dayStart: 0 } })
-    expect((await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart: 6 } })).code).toBe(200)
-    expect((await api(app, me.token, catalogue.settings.getSettings)).data).toEqual({ dayStart: 6 })
+    expect(await api(app, me.token, catalogue.dayStart.getSettings)).toEqual({ code: 200, msg: '操作成功', data: { dayStart: 0 } })
+    expect((await api(app, me.token, catalogue.dayStart.updateDayStart, { body: { dayStart: 6 } })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.dayStart.getSettings)).data).toEqual({ dayStart: 6 })
     for (const dayStart of [7, -1, 2.5, '3', null]) {
-      expect(await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart } }), String(dayStart)).toEqual({ code: 500, msg: '参数错误：dayStart' })
+      expect(await api(app, me.token, catalogue.dayStart.updateDayStart, { body: { dayStart } }), String(dayStart)).toEqual({ code: 500, msg: '参数错误：dayStart' })
     }
-    expect((await api(app, me.token, catalogue.settings.getSettings)).data).toEqual({ dayStart: 6 })
+    expect((await api(app, me.token, catalogue.dayStart.getSettings)).data).toEqual({ dayStart: 6 })
     // someone else's setting is their own
     const other = await makeUser(app)
-    expect((await api(app, other.token, catalogue.settings.getSettings)).data).toEqual({ dayStart: 0 })
+    expect((await api(app, other.token, catalogue.dayStart.getSettings)).data).toEqual({ dayStart: 0 })
   })
 
   it('a report at 01:30 with a 4:00 start counts for the day before, in the lists, the figures and the check-in', async () => {
@@ -81,7 +81,7 @@ describe('day start', () => {
     vi.setSystemTime(at('02:00'))
     expect((await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: me.targetId, isBefore: 0 } })).code).toBe(200)
     expect((await api(app, me.token, catalogue.target.list)).data[0].state).toBe(2)
-    expect((await api(app, me.token, catalogue.settings.updateDayStart, { body: { dayStart: 3 } })).code).toBe(200)
+    expect((await api(app, me.token, catalogue.dayStart.updateDayStart, { body: { dayStart: 3 } })).code).toBe(200)
     // now it is the 4th again, with nothing finished on it yet
     expect((await api(app, me.token, catalogue.target.list)).data[0].state).toBe(1)
   })
