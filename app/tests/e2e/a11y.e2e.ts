@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { accessibilityFaults, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -26,30 +27,26 @@ let world: World
 async function makeWorld(): Promise<World> {
   const user = await makeUser()
   const token = user.token
-  const made = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName: '无障碍', iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
+  const made = await apiCall(catalogue.target.add, { token, body: { targetName: '无障碍', iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null } })
   expect(made.code).toBe(200)
-  const targets = await apiCall<Array<{ targetId: number }>>('clock/app/target/absorbedTargetList', { token })
+  const targets = await apiCall(catalogue.target.absorbedTargetList, { token })
   const targetId = targets.data![0].targetId
-  expect((await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token, body: { targetId, isBefore: 0 } })).code).toBe(200)
-  const checkIn = await apiCall('clock/app/record', { method: 'POST', token, body: { clockinRecords: [{ targetName: '无障碍', targetId: String(targetId) }], describe: '读屏也能用' } })
+  expect((await apiCall(catalogue.target.updateFinishAbsorbed, { token, body: { targetId, isBefore: 0 } })).code).toBe(200)
+  const checkIn = await apiCall(catalogue.checkIn.oneKeyCheckIn, { token, body: { clockinRecords: [{ targetName: '无障碍', targetId: String(targetId) }], describe: '读屏也能用' } })
   expect(checkIn.code).toBe(200)
-  const shares = await apiCall<Array<{ shareId: number; shareDescribe: string }>>('clock/app/share/list?pageNum=1&pageSize=50', { token })
+  const shares = await apiCall(catalogue.checkIn.getShareList, { token, query: { pageNum: 1, pageSize: 50 } })
   const shareId = shares.data!.find((s) => s.shareDescribe === '读屏也能用')!.shareId
 
   admin('message', 'send', '--to', user.phone, '欢迎使用')
-  const messages = await apiCall<Array<Record<string, unknown>>>('clock/app/personalcenter/getSystemMessage', { token })
+  const messages = await apiCall(catalogue.mycenter.getSystemMessage, { token })
   const message = JSON.stringify(messages.data!.find((m) => m.msg === '欢迎使用'))
 
   const name = `无障碍团${Date.now() % 100000}`
   admin('group', 'add', '--name', name, '--head', user.phone)
-  const groups = await apiCall<Array<{ id: number; groupName: string }>>('clock/app/group/getMyGroup', { token })
+  const groups = await apiCall(catalogue.checkGroup.getMyGroup, { token })
   const groupId = groups.data!.find((g) => g.groupName === name)!.id
   admin('subject', 'import', '--group', String(groupId), 'server/static/examples/subject.json')
-  const subjects = await apiCall<Array<{ id: number }>>(`clock/app/subject/list?groupId=${groupId}&pageNum=1&pageSize=10`, { token })
+  const subjects = await apiCall(catalogue.checkGroup.subjectList, { token, query: { groupId, pageNum: 1, pageSize: 10 } })
   return { token, targetId, shareId, groupId, subjectId: subjects.data![0].id, message }
 }
 

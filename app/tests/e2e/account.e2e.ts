@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { apiCall, baseUrl, closeBrowser, newPhone, shot, topPage, uniquePhone, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -50,12 +51,7 @@ describe('account journey', () => {
 
     // A password change elsewhere ends every token: the next request leads to the login screen,
     // whose own attempt with the old remembered password is refused.
-    const changed = await apiCall('system/user/profile/updatePwd', {
-      method: 'PUT',
-      token,
-      form: true,
-      body: { oldPassword: password, newPassword: 'abc1234' },
-    })
+    const changed = await apiCall(catalogue.mycenter.modifyPassword, { token, body: { oldPassword: password, newPassword: 'abc1234' } })
     expect(changed.code).toBe(200)
     await topPage(page).locator('.tab-bar').getByText('目标').click()
     await waitForRoute(page, 'pages/login/login')

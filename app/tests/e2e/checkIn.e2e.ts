@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { addTarget, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -80,7 +81,7 @@ describe('check-in journey', () => {
     await card.locator('.ci-views').getByText(/浏览数：\d/).waitFor()
     await card.locator('.ci-actions').click()
     await expect.poll(() => card.locator('.ci-thumbs').innerText()).toBe('1')
-    await expect.poll(async () => (await apiCall<Array<{ shareDescribe: string; thumb: number; thumbNum: number }>>('clock/app/share/list', { token: user.token })).data?.find((s) => s.shareDescribe === mood)).toMatchObject({ thumb: 1, thumbNum: 1 })
+    await expect.poll(async () => (await apiCall(catalogue.checkIn.getShareList, { token: user.token })).data?.find((s) => s.shareDescribe === mood)).toMatchObject({ thumb: 1, thumbNum: 1 })
     await page.locator('.van-toast').filter({ hasText: '打卡成功' }).waitFor({ state: 'hidden', timeout: 10000 })
     await shot(page, 'checkin-feed')
 
@@ -120,7 +121,7 @@ describe('check-in journey', () => {
     const png = join(mkdtempSync(join(tmpdir(), 'mirelle-ad-')), 'ad.png')
     await sharp({ create: { width: 690, height: 300, channels: 3, background: '#3a7bfd' } }).png().toFile(png)
     expect(admin('ad', 'add', '--name', '运营活动', png)).toMatch(/advertisement \d+ added/)
-    const ads = await apiCall<Array<{ advertisementId: number; name: string; src: string }>>('clock/app/advertisement/list', { token: user.token })
+    const ads = await apiCall(catalogue.checkIn.getAdvertisementList, { token: user.token })
     const added = ads.data?.find((a) => a.name === '运营活动')
     expect(added?.src).toMatch(/^\/uploads\//)
 

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -64,11 +65,7 @@ describe('app core journey', () => {
 
   it('the evening reminder covers the whole target tab, the floating "+" included, until 确认', async () => {
     const user = await makeUser()
-    const created = await apiCall('clock/app/target', {
-      method: 'POST',
-      token: user.token,
-      body: { targetName: '背单词', iconId: 1, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-    })
+    const created = await apiCall(catalogue.target.add, { token: user.token, body: { targetName: '背单词', iconId: 1, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null } })
     expect(created.code).toBe(200)
 
     // 20:00 of today in Shanghai (or now, when the evening has already begun)

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Download } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -8,14 +9,10 @@ afterAll(closeBrowser)
 describe('data export journey', () => {
   it('导出数据 saves the focus periods and the targets as two CSV files', async () => {
     const user = await makeUser()
-    const made = await apiCall('clock/app/target', {
-      method: 'POST',
-      token: user.token,
-      body: { targetName: '英语,听力', iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-    })
+    const made = await apiCall(catalogue.target.add, { token: user.token, body: { targetName: '英语,听力', iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null } })
     expect(made.code).toBe(200)
-    const list = await apiCall<Array<{ targetId: number }>>('clock/app/target/absorbedTargetList', { token: user.token })
-    const finished = await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token: user.token, body: { targetId: list.data![0].targetId, isBefore: 0 } })
+    const list = await apiCall(catalogue.target.absorbedTargetList, { token: user.token })
+    const finished = await apiCall(catalogue.target.updateFinishAbsorbed, { token: user.token, body: { targetId: list.data![0].targetId, isBefore: 0 } })
     expect(finished.code).toBe(200)
 
     const { context, page } = await newPhone()

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Locator, Page } from 'playwright-core'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { apiCall, baseUrl, closeBrowser, launch, makeUser, newPhone, nextFrame, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -34,11 +35,7 @@ async function drag(cdp: CDPSession, page: Page, x: number, y0: number, y1: numb
 
 async function addTargets(token: string, count: number): Promise<void> {
   for (let i = 1; i <= count; i++) {
-    const r = await apiCall('clock/app/target', {
-      method: 'POST',
-      token,
-      body: { targetName: `目标${i}`, iconId: 1, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: (i % 4) + 1, privacy: null, musicId: null },
-    })
+    const r = await apiCall(catalogue.target.add, { token, body: { targetName: `目标${i}`, iconId: 1, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: (i % 4) + 1, privacy: null, musicId: null } })
     expect(r.code).toBe(200)
   }
 }

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { catalogue, type AnswerOf, type BodyOf, type Endpoint, type ParamsOf, type QueryOf } from '@mirelle/contract/catalogue'
 import { journeyServer } from './server'
 
 const root = resolve(import.meta.dirname, '../../..')
@@ -176,15 +177,35 @@ export function uniquePhone(): string {
   return `138${tail}`
 }
 
-export async function apiCall<T = unknown>(
-  path: string,
-  init: { method?: string; body?: unknown; token?: string; form?: boolean } = {},
-): Promise<{ code: number; msg: string; data?: T } & Record<string, unknown>> {
+/**
+ * A part of a request by its fields' names; the values are not held to their types, so a
+ * journey may set up what the app would send as text (an id from a page's address).
+ */
+type Fields<T> = T extends object ? { [K in keyof T]?: unknown } : T
+
+export interface ApiInit<E> {
+  token?: string
+  body?: Fields<BodyOf<E>>
+  query?: Fields<QueryOf<E>>
+  params?: Fields<ParamsOf<E>>
+}
+
+/**
+ * Calls a catalogue entry on the journey's server: its method, its path with the parameters
+ * filled in, the query (null as an empty value), the body encoded as the entry says.
+ */
+export async function apiCall<E extends Endpoint>(ep: E, init: ApiInit<E> = {}): Promise<AnswerOf<E> & Record<string, unknown>> {
   const headers: Record<string, string> = { 'X-Time-Zone': 'Asia/Shanghai' }
   if (init.token) headers.Authorization = `Bearer ${init.token}`
+  const params = (init.params ?? {}) as Record<string, unknown>
+  let path = ep.path.replace(/:([A-Za-z_]\w*)/g, (_, name: string) => encodeURIComponent(String(params[name])))
+  const query = new URLSearchParams(
+    Object.entries((init.query ?? {}) as Record<string, unknown>).map(([k, v]): [string, string] => [k, v === null ? '' : String(v)]),
+  ).toString()
+  if (query) path += `?${query}`
   let body: string | undefined
   if (init.body !== undefined) {
-    if (init.form) {
+    if (ep.body === 'form') {
       headers['Content-Type'] = 'application/x-www-form-urlencoded'
       body = new URLSearchParams(init.body as Record<string, string>).toString()
     } else {
@@ -192,8 +213,9 @@ export async function apiCall<T = unknown>(
       body = JSON.stringify(init.body)
     }
   }
-  const res = await fetch(`${baseUrl()}/api/${path}`, { method: init.method ?? 'GET', headers, body })
-  return (await res.json()) as { code: number; msg: string; data?: T }
+  const method = ep.method === 'UPLOAD' ? 'POST' : ep.method === 'NONE' ? 'GET' : ep.method
+  const res = await fetch(`${baseUrl()}/api/${path}`, { method, headers, body })
+  return (await res.json()) as AnswerOf<E> & Record<string, unknown>
 }
 
 /** Creates a target for every day of the week through the API; its id. */
@@ -203,13 +225,9 @@ export async function addTarget(
   opts: { requiredTime?: number; iconId?: number; priorityId?: number } = {},
 ): Promise<number> {
   const { requiredTime = 25, iconId = 1, priorityId = 1 } = opts
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName, iconId, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId, privacy: null, musicId: null },
-  })
+  const created = await apiCall(catalogue.target.add, { token, body: { targetName, iconId, requiredTime, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId, privacy: null, musicId: null } })
   if (created.code !== 200) throw new Error(`target not created: ${created.msg}`)
-  const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/list', { token })
+  const list = await apiCall(catalogue.target.list, { token })
   const row = list.data?.find((t) => t.targetName === targetName)
   if (!row) throw new Error('target not listed')
   return row.targetId
@@ -218,12 +236,9 @@ export async function addTarget(
 /** Registers a user through the API and logs in: the token for further API calls. */
 export async function makeUser(password = 'abc123'): Promise<{ phone: string; password: string; token: string }> {
   const phone = uniquePhone()
-  const reg = await apiCall('system/app/add', { method: 'POST', body: { userName: phone, password, remark: '', userType: 2 } })
+  const reg = await apiCall(catalogue.login.register, { body: { userName: phone, password, remark: '', userType: 2 } })
   if (reg.code !== 200) throw new Error(`register failed: ${reg.msg}`)
-  const login = await apiCall<{ access_token: string }>('auth/login', {
-    method: 'POST',
-    body: { username: phone, password, loginType: 1 },
-  })
+  const login = await apiCall(catalogue.login.login, { body: { username: phone, password, loginType: 1 } })
   if (login.code !== 200 || !login.data) throw new Error(`login failed: ${login.msg}`)
   return { phone, password, token: login.data.access_token }
 }

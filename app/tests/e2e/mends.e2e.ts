@@ -7,6 +7,7 @@
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { addTarget, admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, outDir, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -151,7 +152,7 @@ describe('mended journeys', () => {
     await finish()
     await expect.poll(() => page.locator('.van-toast').last().innerText(), { timeout: 5000 }).toContain('目标完成')
     await waitForRoute(page, 'pages/index/tabIndex')
-    const list = await apiCall<Array<{ targetId: number; state: number }>>('clock/app/target/absorbedTargetList', { token: user.token })
+    const list = await apiCall(catalogue.target.absorbedTargetList, { token: user.token })
     expect(list.data?.find((t) => t.targetId === targetId)?.state).toBe(2)
     await context.close()
   })
@@ -212,7 +213,7 @@ describe('mended journeys', () => {
     // person's runs cannot all end now). In the first two hours of a day the earlier ones would
     // fall on yesterday, so the user's day then starts at 06:00: it began yesterday morning.
     const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(new Date()))
-    if (hour < 2) expect((await apiCall('clock/app/settings/dayStart', { method: 'PUT', token: user.token, body: { dayStart: 6 } })).code).toBe(200)
+    if (hour < 2) expect((await apiCall(catalogue.dayStart.updateDayStart, { token: user.token, body: { dayStart: 6 } })).code).toBe(200)
     let end = Date.now()
     for (const [name, minutes] of [
       ['背单词', 30],
@@ -220,7 +221,7 @@ describe('mended journeys', () => {
       ['阅读理解', 20],
     ] as const) {
       const id = await addTarget(user.token, name, { requiredTime: minutes })
-      expect((await apiCall('clock/app/absorbed/updateFinishAbsorbed', { method: 'POST', token: user.token, body: { targetId: id, isBefore: 0, finishedAt: end } })).code).toBe(200)
+      expect((await apiCall(catalogue.target.updateFinishAbsorbed, { token: user.token, body: { targetId: id, isBefore: 0, finishedAt: end } })).code).toBe(200)
       end -= minutes * 60_000
     }
     admin('member', 'grant', user.phone)

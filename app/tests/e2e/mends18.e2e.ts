@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { addTarget, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -11,7 +12,7 @@ afterAll(closeBrowser)
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`mirelle:${k}`) ?? '""') as unknown, key)
 
 const focusCount = async (token: string) =>
-  (await apiCall<{ cumulativeAbsorbed: number }>('clock/app/absorbed/getAbsorbedStatistics', { token })).data!.cumulativeAbsorbed
+  (await apiCall(catalogue.target.absorbedStatistics, { token })).data!.cumulativeAbsorbed
 
 /** Logs in through the login screen (so the password is remembered) and waits for the main screen. */
 async function logInByHand(page: Page, phone: string, password: string): Promise<void> {
@@ -53,7 +54,7 @@ describe('a start with no network', () => {
     // the network is back: the remembered login goes again by itself
     await context.setOffline(false)
     await expect.poll(() => stored(page, 'accessToken'), { timeout: 15000 }).not.toBe(before)
-    expect((await apiCall('system/user/getInfo', { token: String(await stored(page, 'accessToken')) })).code).toBe(200)
+    expect((await apiCall(catalogue.login.userInfo, { token: String(await stored(page, 'accessToken')) })).code).toBe(200)
     expect(await page.evaluate(() => location.hash)).toContain('pages/index/tabIndex')
 
     // offline again; meanwhile the password changes elsewhere, so the login once online is refused
@@ -61,12 +62,7 @@ describe('a start with no network', () => {
     await page.goto(`${baseUrl()}/`)
     await page.reload()
     await dayListShows(page, '离线开机')
-    const changed = await apiCall('system/user/profile/updatePwd', {
-      method: 'PUT',
-      token: user.token,
-      form: true,
-      body: { oldPassword: user.password, newPassword: 'new2024' },
-    })
+    const changed = await apiCall(catalogue.mycenter.modifyPassword, { token: user.token, body: { oldPassword: user.password, newPassword: 'new2024' } })
     expect(changed.code).toBe(200)
     await context.setOffline(false)
     await waitForRoute(page, 'pages/login/login', 20000)
@@ -155,7 +151,7 @@ describe('logout', () => {
     expect(await focusCount(b.token)).toBe(0)
     expect(await focusCount(a.token)).toBe(0)
     // A's logout reached the server once the network was back: A's old token is dead
-    await expect.poll(async () => (await apiCall('system/user/getInfo', { token: tokenA })).code, { timeout: 10000 }).toBe(401)
+    await expect.poll(async () => (await apiCall(catalogue.login.userInfo, { token: tokenA })).code, { timeout: 10000 }).toBe(401)
 
     // B logs out online: the session ends on the server
     const tokenB = String(await stored(page, 'accessToken'))
@@ -164,7 +160,7 @@ describe('logout', () => {
     await topPage(page).getByText('退出登录', { exact: true }).click()
     await topPage(page).locator('.pi-popup-button').getByText('确认', { exact: true }).click()
     await waitForRoute(page, 'pages/login/login')
-    expect((await apiCall('system/user/getInfo', { token: tokenB })).code).toBe(401)
+    expect((await apiCall(catalogue.login.userInfo, { token: tokenB })).code).toBe(401)
 
     // A's next login sends A's finish with A's token
     await logInByHand(page, a.phone, a.password)
@@ -179,7 +175,7 @@ describe("the app's today", () => {
   it('follows the day start (一天开始于), and moves on the open target tab when the day starts', async () => {
     const user = await makeUser()
     await addTarget(user.token, '早起背书', { iconId: 8 })
-    expect((await apiCall('clock/app/settings/dayStart', { method: 'PUT', token: user.token, body: { dayStart: 6 } })).code).toBe(200)
+    expect((await apiCall(catalogue.dayStart.updateDayStart, { token: user.token, body: { dayStart: 6 } })).code).toBe(200)
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
     const day = (offset: number) => {
       const d = new Date(`${today}T12:00:00+08:00`)

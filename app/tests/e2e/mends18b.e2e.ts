@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -60,20 +61,12 @@ describe('join popup', () => {
 describe('record calendar', () => {
   it('a day whose load gets no answer shows the loading state, then an empty day without the mood of the day before', async () => {
     const user = await makeUser()
-    const created = await apiCall('clock/app/target', {
-      method: 'POST',
-      token: user.token,
-      body: { targetName: '背单词', iconId: 1, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-    })
+    const created = await apiCall(catalogue.target.add, { token: user.token, body: { targetName: '背单词', iconId: 1, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null } })
     expect(created.code).toBe(200)
-    const targets = await apiCall<Array<{ targetId: number }>>('clock/app/target/list?targetTime=', { token: user.token })
+    const targets = await apiCall(catalogue.target.list, { token: user.token, query: { targetTime: '' } })
     const targetId = targets.data?.[0]?.targetId
     const mood = `今天很充实${Date.now() % 10000}`
-    const done = await apiCall('clock/app/record', {
-      method: 'POST',
-      token: user.token,
-      body: { clockinRecords: [{ targetName: '背单词', targetId: String(targetId) }], describe: mood },
-    })
+    const done = await apiCall(catalogue.checkIn.oneKeyCheckIn, { token: user.token, body: { clockinRecords: [{ targetName: '背单词', targetId: String(targetId) }], describe: mood } })
     expect(done).toMatchObject({ code: 200 })
 
     const { context, page } = await newPhone()

@@ -1,21 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
-type Share = { shareId: number; shareDescribe: string }
-
-const feedOf = async (token: string) => (await apiCall<Share[]>('clock/app/share/list?pageNum=1&pageSize=500', { token })).data ?? []
+const feedOf = async (token: string) => (await apiCall(catalogue.checkIn.getShareList, { token, query: { pageNum: 1, pageSize: 500 } })).data ?? []
 
 async function checkIn(token: string, describe: string): Promise<number> {
-  const created = await apiCall('clock/app/target', {
-    method: 'POST',
-    token,
-    body: { targetName: '背单词', iconId: 8, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-  })
+  const created = await apiCall(catalogue.target.add, { token, body: { targetName: '背单词', iconId: 8, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null } })
   expect(created.code).toBe(200)
-  const [target] = (await apiCall<Array<{ targetId: number }>>('clock/app/target/list', { token })).data ?? []
-  expect((await apiCall('clock/app/record', { method: 'POST', token, body: { clockinRecords: [{ targetId: target.targetId }], describe } })).code).toBe(200)
+  const [target] = (await apiCall(catalogue.target.list, { token })).data ?? []
+  expect((await apiCall(catalogue.checkIn.oneKeyCheckIn, { token, body: { clockinRecords: [{ targetId: target.targetId }], describe } })).code).toBe(200)
   const share = (await feedOf(token)).find((s) => s.shareDescribe === describe)
   if (!share) throw new Error('share not in the feed')
   return share.shareId
@@ -28,7 +23,7 @@ describe('keeping the feed clean', () => {
     const shareId = await checkIn(sharer.token, mood)
     const [first, second, third, bystander] = [await makeUser(), await makeUser(), await makeUser(), await makeUser()]
     for (const u of [first, second]) {
-      expect(await apiCall('clock/app/share/report', { method: 'POST', token: u.token, body: { shareId } })).toMatchObject({ code: 200 })
+      expect(await apiCall(catalogue.moderation.reportShare, { token: u.token, body: { shareId } })).toMatchObject({ code: 200 })
     }
     expect((await feedOf(bystander.token)).map((s) => s.shareId)).toContain(shareId)
 

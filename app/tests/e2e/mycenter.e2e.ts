@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, nextFrame, settled, shot, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -150,7 +151,7 @@ describe('my center journey', () => {
     await still(page, 'mycenter-message-detail')
     await expect
       .poll(async () => {
-        const answer = await apiCall<Array<{ msgType: number; contNum: number }>>('clock/app/personalcenter/getSystemMessage', { token: user.token })
+        const answer = await apiCall(catalogue.mycenter.getSystemMessage, { token: user.token })
         return answer.data?.map((m) => [m.msgType, m.contNum])
       })
       .toEqual(expect.arrayContaining([[2, 0], [1, 1]]))

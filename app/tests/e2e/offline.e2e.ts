@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { addTarget, apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
 const focusCount = async (token: string) =>
-  (await apiCall<{ cumulativeAbsorbed: number }>('clock/app/absorbed/getAbsorbedStatistics', { token })).data!.cumulativeAbsorbed
+  (await apiCall(catalogue.target.absorbedStatistics, { token })).data!.cumulativeAbsorbed
 
 /** The target tab with its list drawn. */
 async function targetTab(page: Page, name: string): Promise<void> {
@@ -53,7 +54,7 @@ describe('offline journey', () => {
     await targetTab(page, '离线英语')
     await settled(page)
     expect(await focusCount(user.token)).toBe(1)
-    const list = await apiCall<Array<{ targetId: number; state: number }>>('clock/app/target/absorbedTargetList', { token: user.token })
+    const list = await apiCall(catalogue.target.absorbedTargetList, { token: user.token })
     expect(list.data!.find((t) => t.targetId === targetId)?.state).toBe(2)
     await context.close()
   })

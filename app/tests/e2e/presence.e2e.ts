@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { addTarget, admin, apiCall, baseUrl, closeBrowser, makeUser, newPhone, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -10,9 +11,9 @@ describe('studying together, live', () => {
     expect(groupId).toBeGreaterThan(0)
     const [runner, viewer] = [await makeUser(), await makeUser()]
     for (const u of [runner, viewer]) {
-      expect((await apiCall('clock/app/group', { method: 'POST', token: u.token, form: true, body: { groupId: String(groupId) } })).code).toBe(200)
+      expect((await apiCall(catalogue.checkGroup.joinInGroup, { token: u.token, body: { groupId: String(groupId) } })).code).toBe(200)
     }
-    expect((await apiCall('system/user/profile/updateUser', { method: 'PUT', token: runner.token, body: { userName: runner.phone, nickName: '小甲' } })).code).toBe(200)
+    expect((await apiCall(catalogue.mycenter.modifyNickName, { token: runner.token, body: { userName: runner.phone, nickName: '小甲' } })).code).toBe(200)
     const targetId = await addTarget(runner.token, '英语单词')
 
     // the viewer's phone shows the group
@@ -56,11 +57,11 @@ describe('studying together, live', () => {
   it('the switch in my center hides the user’s live state from the group', async () => {
     const groupId = Number(/added group (\d+)/.exec(admin('group', 'add', '--name', `晨读${Date.now() % 100000}`))?.[1])
     const [runner, viewer] = [await makeUser(), await makeUser()]
-    for (const u of [runner, viewer]) await apiCall('clock/app/group', { method: 'POST', token: u.token, form: true, body: { groupId: String(groupId) } })
+    for (const u of [runner, viewer]) await apiCall(catalogue.checkGroup.joinInGroup, { token: u.token, body: { groupId: String(groupId) } })
     const targetId = await addTarget(runner.token, '数学')
     const report = { event: 'start', runId: `e2e-${Date.now()}`, targetId, focusedSeconds: 60, periodSeconds: 1500 }
-    expect((await apiCall('clock/app/presence/report', { method: 'POST', token: runner.token, body: report })).code).toBe(200)
-    const live = async () => (await apiCall<{ count: number }>(`clock/app/presence/group?groupId=${groupId}`, { token: viewer.token })).data?.count
+    expect((await apiCall(catalogue.presence.report, { token: runner.token, body: report })).code).toBe(200)
+    const live = async () => (await apiCall(catalogue.presence.groupLive, { token: viewer.token, query: { groupId } })).data?.count
     expect(await live()).toBe(1)
 
     const { context, page } = await newPhone()

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { admin, apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, settled, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -81,13 +82,9 @@ describe('security journey', () => {
     await waitForRoute(page, 'pages/index/tabIndex')
 
     // A two-second countdown to its end (ring sound), then the pie and the member's poster picture.
-    const created = await apiCall('clock/app/target', {
-      method: 'POST',
-      token: user.token,
-      body: { targetName: '背单词', iconId: 1, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null },
-    })
+    const created = await apiCall(catalogue.target.add, { token: user.token, body: { targetName: '背单词', iconId: 1, requiredTime: 20, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 1, privacy: null, musicId: null } })
     expect(created.code).toBe(200)
-    const list = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/absorbedTargetList', { token: user.token })
+    const list = await apiCall(catalogue.target.absorbedTargetList, { token: user.token })
     const targetId = list.data?.find((t) => t.targetName === '背单词')?.targetId
     await page.goto(`${baseUrl()}/#/pages/focus/countdown?times=0:02&targetId=${targetId}&switchValue=false`)
     await waitForRoute(page, 'pages/focus/countdown')

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { catalogue } from '@mirelle/contract/catalogue'
 import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, nextFrame, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
@@ -98,7 +99,7 @@ describe('target journey', () => {
     const q = hashQuery(await page.evaluate(() => location.hash))
     expect(q.times).toBe('90:00')
     expect(q.switchValue).toBe('false')
-    const created = await apiCall<Array<{ targetId: number; targetName: string }>>('clock/app/target/personalList?pageNum=1&pageSize=10&priorityId=', { token: user.token })
+    const created = await apiCall(catalogue.target.personalList, { token: user.token, query: { pageNum: 1, pageSize: 10, priorityId: '' } })
     expect(created.data?.map((t) => t.targetName)).toEqual(['背单词'])
     expect(q.targetId).toBe(String(created.data?.[0].targetId))
 
@@ -112,7 +113,7 @@ describe('target journey', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => topPage(page).innerText()).toContain('暂无数据')
     await shot(page, 'target-manage-empty')
-    const after = await apiCall<unknown[]>('clock/app/target/personalList?pageNum=1&pageSize=10&priorityId=', { token: user.token })
+    const after = await apiCall(catalogue.target.personalList, { token: user.token, query: { pageNum: 1, pageSize: 10, priorityId: '' } })
     expect(after.data).toEqual([])
     await context.close()
   })

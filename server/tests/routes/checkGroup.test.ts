@@ -426,7 +426,7 @@ describe('question sets and answers', () => {
       code: 500,
       msg: '任务不存在',
     })
-    expect(await api(app, member.token, catalogue.checkGroup.questionListSubject, { query: { subjectId: '99999' } })).toMatchObject({ code: 500, msg: '任务不存在' })
+    expect(await api(app, member.token, catalogue.checkGroup.questionListSubject, { query: { subjectId: 99999 } })).toMatchObject({ code: 500, msg: '任务不存在' })
     expect(await api(app, outsider.token, catalogue.checkGroup.subjectList, { query: { groupId: quiz.groupId } })).toMatchObject({
       code: 500,
       msg: '请先加入该团',

@@ -228,7 +228,7 @@ describe('validation', () => {
     }
     const music = await api(app, token, catalogue.target.updateMusicState, { body: { targetId: '1.5' } })
     expect(music).toEqual({ code: 500, msg: '参数错误：targetId' })
-    const page = await api(app, token, catalogue.target.personalList, { query: { pageNum: '1', pageSize: '2.5' } })
+    const page = await api(app, token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: '2.5' } })
     expect(page).toEqual({ code: 500, msg: '参数错误：pageSize' })
     expect(await countTargets(app)).toBe(1)
   })
