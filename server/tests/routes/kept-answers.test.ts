@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { AnswerStore } from '../../src/http/keptAnswers'
-import { api, rawApi, buildAppsOnOneDatabase, createTarget, onPostgres, registerAndLogin, runAdmin, targetBody, type Answer, type TestUser } from '../helpers'
+import { api, buildAppsOnOneDatabase, createTarget, onPostgres, registerAndLogin, runAdmin, targetBody, type Answer, type TestUser } from '../helpers'
 import { appOnFile, startServer, type ChildServer } from '../suites/child'
 import { send } from '../suites/world'
 
@@ -19,18 +19,19 @@ const FAR = '2099-12-31'
 const noRange = { day: null, week: null, month: null, startTime: null, endTime: null }
 
 /** The kept reads as the app asks them. */
-const READS: Array<{ name: string; method: 'GET' | 'POST'; path: string; body?: Record<string, unknown> }> = [
-  { name: "today's list", method: 'GET', path: 'clock/app/target/list?targetTime=' },
-  { name: 'personal list', method: 'GET', path: 'clock/app/target/personalList?pageNum=1&pageSize=10' },
-  { name: 'statistics', method: 'GET', path: 'clock/app/absorbed/getAbsorbedStatistics' },
-  { name: 'sector diagram', method: 'POST', path: 'clock/app/absorbed/getAbsorbedSectorDiagram', body: { ...noRange, day: 'day' } },
-  { name: 'my center', method: 'GET', path: 'clock/app/personalcenter/info' },
-  { name: 'feed', method: 'GET', path: 'clock/app/share/list?pageNum=1&pageSize=10' },
+const READS: Array<{ name: string; read: (app: AppInstance, token: string | null) => Promise<Answer> }> = [
+  { name: "today's list", read: (app, token) => api(app, token, catalogue.target.list, { query: { targetTime: '' } }) },
+  { name: 'personal list', read: (app, token) => api(app, token, catalogue.target.personalList, { query: { pageNum: 1, pageSize: 10 } }) },
+  { name: 'statistics', read: (app, token) => api(app, token, catalogue.target.absorbedStatistics) },
+  { name: 'sector diagram', read: (app, token) => api(app, token, catalogue.target.getAbsorbedSectorDiagram, { body: { ...noRange, day: 'day' } }) },
+  { name: 'my center', read: (app, token) => api(app, token, catalogue.mycenter.personalcenterInfo) },
+  { name: 'feed', read: (app, token) => api(app, token, catalogue.checkIn.getShareList, { query: { pageNum: 1, pageSize: 10 } }) },
 ]
+const todayList = READS[0].read
 
 async function readAll(app: AppInstance, token: string): Promise<Record<string, Answer>> {
   const answers: Record<string, Answer> = {}
-  for (const r of READS) answers[r.name] = await rawApi(app, token, r.method, r.path, r.body)
+  for (const r of READS) answers[r.name] = await r.read(app, token)
   return answers
 }
 
@@ -73,37 +74,36 @@ describe('kept answers', () => {
   it('a repeated read is answered without running its handler again, and per user', async () => {
     const w = await world()
     const listOn = vi.spyOn(w.keeper.services.target, 'listOn')
-    const first = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
-    const again = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const first = await todayList(w.keeper, w.reader.token)
+    const again = await todayList(w.keeper, w.reader.token)
     expect(again).toEqual(first)
     expect(listOn).toHaveBeenCalledTimes(1)
     // another user's same address is that user's own answer
-    const theirs = await rawApi(w.keeper, w.sharers[0].token, 'GET', READS[0].path)
+    const theirs = await todayList(w.keeper, w.sharers[0].token)
     expect(listOn).toHaveBeenCalledTimes(2)
     expect(theirs.data).not.toEqual(first.data)
     // a refusal is not kept: without a login nothing is answered from the store
-    await expect(rawApi(w.keeper, null, 'GET', READS[0].path)).resolves.toMatchObject({ code: 401 })
+    await expect(todayList(w.keeper, null)).resolves.toMatchObject({ code: 401 })
   })
 
   it('every kind of write, by another process or any other writer, is seen by the next read', async () => {
     const w = await world()
     const [nicked, hidden, muted, gone, liker] = w.sharers
     const reader = w.reader
-    const post = (user: TestUser, path: string, body: Record<string, unknown>) => rawApi(w.other, user.token, 'POST', path, body)
     const writes: Array<{ name: string; write: () => Promise<unknown> }> = [
       { name: 'a new target', write: () => createTarget(w.other, reader.token, { targetName: '数学', endTime: FAR }) },
       {
         name: 'a target edited',
         write: () => api(w.other, reader.token, catalogue.target.edit, { body: { ...targetBody({ targetName: '政治', endTime: FAR }), targetId: w.readerTarget } }),
       },
-      { name: 'a focus period', write: () => post(reader, 'clock/app/absorbed/updateFinishAbsorbed', { targetId: w.readerTarget, isBefore: 1, focusSeconds: 600 }) },
+      { name: 'a focus period', write: () => api(w.other, reader.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: w.readerTarget, isBefore: 1, focusSeconds: 600 } }) },
       { name: "the reader's check-in", write: () => checkIn(w.other, reader, w.readerTarget, '今天也坚持了') },
       { name: 'a like by someone else', write: () => api(w.other, liker.token, catalogue.checkIn.like, { body: { shareId: w.shareOf.get(nicked.userId) } }) },
       { name: "a sharer's new name", write: () => api(w.other, nicked.token, catalogue.mycenter.modifyNickName, { body: { nickName: '新名字' } }) },
-      { name: 'a sharer hidden by the reader', write: () => post(reader, 'clock/app/share/hideSharer', { shareId: w.shareOf.get(hidden.userId) }) },
-      { name: 'a share reported by the reader', write: () => post(reader, 'clock/app/share/report', { shareId: w.shareOf.get(liker.userId) }) },
+      { name: 'a sharer hidden by the reader', write: () => api(w.other, reader.token, catalogue.moderation.hideSharer, { body: { shareId: w.shareOf.get(hidden.userId) } }) },
+      { name: 'a share reported by the reader', write: () => api(w.other, reader.token, catalogue.moderation.reportShare, { body: { shareId: w.shareOf.get(liker.userId) } }) },
       { name: 'a sharer muted by the operator', write: () => runAdmin(w.other, 'user', 'mute', muted.phone) },
-      { name: 'a life target', write: () => post(reader, 'clock/app/personalcenter/updateLifeTarget', { lifeContent: '考研上岸', lifeId: null }) },
+      { name: 'a life target', write: () => api(w.other, reader.token, catalogue.mycenter.updateLifeTarget, { body: { lifeContent: '考研上岸', lifeId: null } }) },
       { name: 'a row changed outside the server', write: () => w.other.db.updateTable('targets').set({ name: '直接改' }).where('id', '=', w.readerTarget).execute() },
       { name: 'a sharer removed outside the server', write: () => w.other.db.deleteFrom('users').where('id', '=', gone.userId).execute() },
     ]
@@ -130,9 +130,9 @@ describe('kept answers', () => {
       await api(w.other, w.reader.token, catalogue.target.edit, { body: { ...targetBody({ targetName: '晚到的名字', endTime: FAR }), targetId: w.readerTarget } })
       return answer
     })
-    const during = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const during = await todayList(w.keeper, w.reader.token)
     expect(during.data.map((t: { targetName: string }) => t.targetName)).toEqual(['英语'])
-    const next = await rawApi(w.keeper, w.reader.token, 'GET', READS[0].path)
+    const next = await todayList(w.keeper, w.reader.token)
     expect(next.data.map((t: { targetName: string }) => t.targetName)).toEqual(['晚到的名字'])
   })
 })
@@ -177,7 +177,7 @@ describe.skipIf(onPostgres)('two server processes on one file', () => {
     const [writer, reader] = servers
     const headers = { authorization: `Bearer ${user.token}`, 'x-time-zone': 'Asia/Shanghai', 'content-type': 'application/json' }
     const names = async (): Promise<string[]> => {
-      const res = await send(reader.port, { method: 'GET', path: `/api/${READS[0].path}`, headers })
+      const res = await send(reader.port, { method: 'GET', path: `/api/${catalogue.target.list.path}?targetTime=`, headers })
       return (JSON.parse(res.body.toString()) as Answer).data.map((t: { targetName: string }) => t.targetName)
     }
     let answered = -1
