@@ -126,17 +126,19 @@ describe('the app frame in a phone browser', () => {
     const tabBar = topPage(page).locator('.tab-bar')
     const barTop = (await tabBar.boundingBox())?.y
     const lists = () => seen.filter((s) => s.startsWith('clock/app/target/list')).length
-    const before = lists()
     const disc = topPage(page).locator('.pull-indicator')
     // the list's answer is held back: the disc runs until it arrives, then goes
     let answerList = () => {}
     const held = new Promise<void>((resolve) => (answerList = resolve))
-    await page.route('**/api/clock/app/target/list**', async (route) => {
+    // on the context: once the service worker controls the page, the app's requests go through it
+    let asked = 0
+    await context.route('**/api/clock/app/target/list**', async (route) => {
+      asked++
       await held
       await route.continue()
     })
     await drag(cdp, page, 195, 200, 520)
-    await expect.poll(lists).toBe(before + 1)
+    await expect.poll(() => asked).toBe(1)
     expect(await disc.isVisible()).toBe(true)
     expect((await tabBar.boundingBox())?.y).toBe(barTop)
     await shot(page, 'frame-pull-refresh')
@@ -144,7 +146,7 @@ describe('the app frame in a phone browser', () => {
     expect(await disc.isVisible()).toBe(true)
     answerList()
     await expect.poll(() => disc.isVisible(), { timeout: 3000 }).toBe(false)
-    await page.unroute('**/api/clock/app/target/list**')
+    await context.unroute('**/api/clock/app/target/list**')
 
     // target management: pull, end of list, scroll kept under a covering page
     await page.evaluate(() => (location.hash = '#/pages/mycenter/manage'))
