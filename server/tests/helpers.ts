@@ -91,17 +91,20 @@ async function emptyDatabase(database: string): Promise<void> {
   }
 }
 
+/** An empty PostgreSQL database of this test file, dropped after the file. */
+async function newPgDatabase(): Promise<string> {
+  // Random, not clock-based: tests may freeze the clock, and files run side by side.
+  const name = `mirelle_t_${randomBytes(8).toString('hex')}`
+  fileDatabases.push(name)
+  await withPgClient((c) => c.query(`create database ${name}`))
+  return name
+}
+
 /** A ready app on a fresh database, closed (and its data removed) after the current test. */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<AppInstance> {
   const config = testConfig(overrides)
   let database = onPostgres ? idleDatabases.pop() : undefined
-  if (onPostgres && !database) {
-    // Random, not clock-based: tests may freeze the clock, and files run side by side.
-    const name = `mirelle_t_${randomBytes(8).toString('hex')}`
-    fileDatabases.push(name)
-    await withPgClient((c) => c.query(`create database ${name}`))
-    database = name
-  }
+  if (onPostgres && !database) database = await newPgDatabase()
   const db = createDb({ databaseUrl: database ? urlOf(database) : '', sqliteFile: ':memory:' })
   let reusable = false
   cleanups.push(async () => {
@@ -130,13 +133,7 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<
  */
 export async function buildAppsOnOneDatabase(overrides: Array<Partial<AppConfig>>): Promise<AppInstance[]> {
   const configs = overrides.map((o) => testConfig(o))
-  let databaseUrl = ''
-  if (onPostgres) {
-    const name = `mirelle_t_${randomBytes(8).toString('hex')}`
-    fileDatabases.push(name)
-    await withPgClient((c) => c.query(`create database ${name}`))
-    databaseUrl = urlOf(name)
-  }
+  const databaseUrl = onPostgres ? urlOf(await newPgDatabase()) : ''
   const sqliteFile = join(configs[0].dataDir, 'shared.db')
   cleanups.push(async () => {
     for (const config of configs) rmSync(config.dataDir, { recursive: true, force: true })

@@ -112,6 +112,9 @@ describe('the app frame in a phone browser', () => {
     await addTargets(user.token, 25)
     const { context, page } = await newPhone()
     const cdp = await context.newCDPSession(page)
+    // the page's timers run on a clock the journey can move on, so waiting out the time an
+    // indicator might have stopped after costs nothing
+    await page.clock.install()
     const seen: string[] = []
     page.on('request', (r) => {
       const u = new URL(r.url())
@@ -142,7 +145,7 @@ describe('the app frame in a phone browser', () => {
     expect(await disc.isVisible()).toBe(true)
     expect((await tabBar.boundingBox())?.y).toBe(barTop)
     await shot(page, 'frame-pull-refresh')
-    await page.waitForTimeout(1500)
+    await page.clock.runFor(1500)
     expect(await disc.isVisible()).toBe(true)
     answerList()
     await expect.poll(() => disc.isVisible(), { timeout: 3000 }).toBe(false)

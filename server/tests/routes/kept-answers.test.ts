@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { AnswerStore } from '../../src/http/keptAnswers'
 import { api, buildAppsOnOneDatabase, createTarget, onPostgres, registerAndLogin, runAdmin, targetBody, type Answer, type TestUser } from '../helpers'
+import { freePort } from '../processes'
 import { appOnFile, startServer, type ChildServer } from '../suites/child'
 import { send } from '../suites/world'
 
@@ -205,16 +206,3 @@ describe.skipIf(onPostgres)('two server processes on one file', () => {
     expect(await background).toBeGreaterThan(0)
   }, 60_000)
 })
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net')
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      s.close(() => resolve(port))
-    })
-  })
-}

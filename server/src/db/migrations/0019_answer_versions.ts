@@ -17,19 +17,18 @@ import type { MigrationDb } from './columns'
  */
 
 type Scope = 'u' | 'f' | 'e'
+/** A table whose rows raise a version; for 'u', the user's id is the row's `user_id`. */
 interface Bump {
   table: string
   scope: Scope
-  /** The column holding the user's id, for 'u'. */
-  column?: string
   events: Array<'insert' | 'update' | 'delete'>
 }
 
 const BUMPS: Bump[] = [
-  { table: 'targets', scope: 'u', column: 'user_id', events: ['insert', 'update', 'delete'] },
-  { table: 'focus_periods', scope: 'u', column: 'user_id', events: ['insert', 'update', 'delete'] },
-  { table: 'feed_hides', scope: 'u', column: 'user_id', events: ['insert', 'delete'] },
-  { table: 'share_reports', scope: 'u', column: 'user_id', events: ['insert', 'delete'] },
+  { table: 'targets', scope: 'u', events: ['insert', 'update', 'delete'] },
+  { table: 'focus_periods', scope: 'u', events: ['insert', 'update', 'delete'] },
+  { table: 'feed_hides', scope: 'u', events: ['insert', 'delete'] },
+  { table: 'share_reports', scope: 'u', events: ['insert', 'delete'] },
   { table: 'shares', scope: 'f', events: ['insert', 'update', 'delete'] },
   { table: 'likes', scope: 'f', events: ['insert', 'delete'] },
   ...['constant_icons', 'constant_cycles', 'constant_priorities', 'constant_rings', 'life_target_types'].map(
@@ -47,7 +46,7 @@ function sqliteTriggers(): string[] {
   const triggers = BUMPS.flatMap((b) =>
     b.events.map((event) => {
       const row = event === 'delete' ? 'old' : 'new'
-      const id = b.scope === 'u' ? `${row}.${b.column}` : '0'
+      const id = b.scope === 'u' ? `${row}.user_id` : '0'
       return `create trigger ${b.table}_answers_${event} after ${event} on ${b.table} begin ${sqliteRaise(b.scope, id)} end`
     }),
   )
@@ -62,13 +61,12 @@ const POSTGRES_FUNCTIONS = [
      insert into answer_versions as v (scope, id, version) values (s, i, 1)
      on conflict (scope, id) do update set version = v.version + 1
    $$`,
-  // per row: tg_argv[0] is the column holding the user's id
   `create function user_answers_changed() returns trigger language plpgsql as $$
    begin
      if tg_op = 'DELETE' then
-       perform raise_answer_version('u', (to_jsonb(old) ->> tg_argv[0])::integer);
+       perform raise_answer_version('u', old.user_id);
      else
-       perform raise_answer_version('u', (to_jsonb(new) ->> tg_argv[0])::integer);
+       perform raise_answer_version('u', new.user_id);
      end if;
      return null;
    end $$`,
@@ -92,7 +90,7 @@ function postgresTriggers(): string[] {
   const triggers = BUMPS.map((b) => {
     const events = b.events.join(' or ')
     return b.scope === 'u'
-      ? `create trigger ${b.table}_answers after ${events} on ${b.table} for each row execute function user_answers_changed('${b.column}')`
+      ? `create trigger ${b.table}_answers after ${events} on ${b.table} for each row execute function user_answers_changed()`
       : `create trigger ${b.table}_answers after ${events} on ${b.table} for each statement execute function shared_answers_changed('${b.scope}')`
   })
   triggers.push('create trigger users_answers after update on users for each row execute function users_answers_changed()')
