@@ -55,22 +55,67 @@ export class Turns {
 }
 
 /**
+ * A reading statement's rows as objects, built here from its raw rows: better-sqlite3 builds each
+ * row object key by key through V8's API, which costs about a microsecond a row more than this and
+ * leaves objects that are slower to read.
+ */
+export interface Reader {
+  statement: SQLite.Statement
+  all: (parameters: readonly unknown[]) => unknown[]
+  iterate: (parameters: readonly unknown[]) => IterableIterator<unknown>
+}
+
+function readerOf(statement: SQLite.Statement): Reader {
+  if (!statement.reader) return { statement, all: (p) => statement.all(p), iterate: (p) => statement.iterate(p) }
+  statement.raw(true)
+  let names: string[] = []
+  let objectOf = (values: unknown[]): Record<string, unknown> => (named(), objectOf(values))
+  // Read again whenever a row does not fit them: SQLite prepares a statement again by itself after
+  // another process changed a table it reads, and a `select *` then has other columns.
+  const fits = (values: unknown[]) => (values.length === names.length ? values : (named(), values))
+  function named(): void {
+    names = statement.columns().map((c) => c.name)
+    // A later column of a name wins, as in the library's objects; a column named __proto__ is
+    // defined as a field (assigned, it would set the row's prototype).
+    objectOf = names.includes('__proto__')
+      ? (values) => {
+          const row: Record<string, unknown> = {}
+          names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], writable: true, enumerable: true, configurable: true }))
+          return row
+        }
+      : (values) => {
+          const row: Record<string, unknown> = {}
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+          return row
+        }
+  }
+  named()
+  return {
+    statement,
+    all: (p) => (statement.all(p) as unknown[][]).map((values) => objectOf(fits(values))),
+    *iterate(p) {
+      for (const values of statement.iterate(p) as IterableIterator<unknown[]>) yield objectOf(fits(values))
+    },
+  }
+}
+
+/**
  * Statements kept prepared by SQL text: preparing costs more than running most of our queries,
  * and the same few texts come again and again. Least recently used texts are dropped beyond
  * `size` (lists of ids make texts of their own). A statement still stepping through rows (a
  * stream) is not handed out twice; a fresh one is made.
  */
-export function statementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): (text: string) => SQLite.Statement {
-  const cache = new Map<string, SQLite.Statement>()
+export function statementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): (text: string) => Reader {
+  const cache = new Map<string, Reader>()
   return (text) => {
     const kept = cache.get(text)
-    if (kept !== undefined && !kept.busy) {
+    if (kept !== undefined && !kept.statement.busy) {
       // Most recent last, so the first entry is the one to drop.
       cache.delete(text)
       cache.set(text, kept)
       return kept
     }
-    const statement = sqlite.prepare(text)
+    const statement = readerOf(sqlite.prepare(text))
     if (kept === undefined) {
       cache.set(text, statement)
       if (cache.size > size) cache.delete(cache.keys().next().value as string)
@@ -178,10 +223,11 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
   let wroteInTransaction = false
 
   const run = (query: CompiledQuery): QueryResult<unknown> => {
-    const statement = prepare(query.sql)
+    const reader = prepare(query.sql)
+    const { statement } = reader
     const inTransactionBefore = sqlite.inTransaction
     try {
-      if (statement.reader) return { rows: statement.all(query.parameters) }
+      if (statement.reader) return { rows: reader.all(query.parameters) }
       const { changes, lastInsertRowid } = statement.run(query.parameters)
       if (logSync !== undefined) {
         // BEGIN and COMMIT count as read-only statements; what they enclose does not.
@@ -218,8 +264,7 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     },
     async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
       if (!SelectQueryNode.is(query.query)) throw new Error('Sqlite driver only supports streaming of select queries')
-      const statement = prepare(query.sql)
-      for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] }
+      for (const row of prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] }
     },
   }
 
@@ -255,11 +300,11 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     logSync,
     readNow(sql, parameters) {
       if (!turns.free) return undefined
-      const statement = prepare(sql)
-      if (!statement.reader || !statement.readonly) return undefined
+      const reader = prepare(sql)
+      if (!reader.statement.reader || !reader.statement.readonly) return undefined
       turns.tryTake()
       try {
-        return statement.all(parameters)
+        return reader.all(parameters)
       } catch (err) {
         // A busy read (a process recovering the log) goes the patient way.
         if (isBusy(err)) return undefined

@@ -55,7 +55,7 @@ function found(g: GroupRow): FoundGroupRow {
 }
 
 function record(g: GroupRow): GroupRecord {
-  return { ...found(g), backgroundImage: g.background_image, groupInfo: g.group_info }
+  return Object.assign(found(g), { backgroundImage: g.background_image, groupInfo: g.group_info })
 }
 
 export function checkGroupService({ db, config, storage }: ServiceDeps) {

@@ -59,14 +59,13 @@ function listed(r: ListedRow): ListedTarget {
 
 function detail(r: TargetRow): TargetDetail {
   const cycleIds = scheduleOf(r).cycleIds
-  return {
-    ...listed(r),
+  return Object.assign(listed(r), {
     iconId: r.icon_id,
     cycleIds,
     remindTiime: r.remind_time,
     privacy: r.privacy,
     musicId: r.music_id,
-  }
+  })
 }
 
 /** `targetTime` of the day list: missing, empty or "null" ask for today. */
@@ -119,7 +118,8 @@ export function targetService({ db, config }: ServiceDeps) {
   /** The caller's targets that fall on `day`, by priority then creation, each with its state. */
   async function dayList(caller: Caller, day: Day): Promise<DayTarget[]> {
     const falling = await targets.fallingOn(caller.userId, day)
-    return falling.map((r) => ({ ...listed(r), state: stateOn(day, caller.today, Boolean(r.finished)) }))
+    // Assigned, not spread: V8 makes `{ ...a, b }` several times slower to build and to serialise.
+    return falling.map((r) => Object.assign(listed(r), { state: stateOn(day, caller.today, Boolean(r.finished)) }))
   }
 
   return {

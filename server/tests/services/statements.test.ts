@@ -40,6 +40,29 @@ describe('statements kept prepared by SQL text', () => {
     expect(cached(text).all([])).toHaveLength(3)
     expect([...rows]).toEqual([{ v: 'b' }, { v: 'c' }])
   })
+
+  it('gives the rows the library itself would give, whatever the columns', () => {
+    const { sqlite, cached } = cachedConnection()
+    sqlite.exec("create table u (id integer primary key, n real, b blob, s text); insert into u values (1, 1.5, x'00ff', null), (2, null, null, '文字')")
+    const texts = [
+      'select * from u order by id',
+      // a later column of the same name wins, as in the library's own objects
+      'select id as a, s as a, n from u order by id',
+      'select count(*), max(n) from u',
+      'select id from u where id > 9',
+    ]
+    for (const text of texts) expect(cached(text).all([])).toEqual(sqlite.prepare(text).all())
+    expect([...cached(texts[0]).iterate([])]).toEqual(sqlite.prepare(texts[0]).all())
+    // a column named like the prototype (here a blob) is a field, never the row's prototype
+    const [row] = cached("select x'00' as __proto__, 2 as x").all([]) as object[]
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype)
+    expect(Object.entries(row)).toEqual([['__proto__', Buffer.from([0])], ['x', 2]])
+    // a table changed under a kept statement: the rows have its new columns
+    const [before] = cached(texts[0]).all([]) as object[]
+    sqlite.exec("alter table u add column w text default 'w'")
+    expect(cached(texts[0]).all([])).toEqual(sqlite.prepare(texts[0]).all())
+    expect(Object.keys(cached(texts[0]).all([])[0] as object)).toEqual([...Object.keys(before), 'w'])
+  })
 })
 
 describe('the one SQLite connection', () => {
