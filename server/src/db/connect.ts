@@ -47,13 +47,28 @@ export function isPostgresUrl(url: string): boolean {
 /** A pool's connections when PG_POOL_SIZE is unset. */
 export const DEFAULT_PG_POOL_SIZE = 10
 
+/**
+ * Of a process's PG_POOL_SIZE connections, those that carry the hot single reads, pipelined: a
+ * quarter, one at least once there are two (the others are the pool's, for transactions and
+ * every other statement).
+ */
+export function pipelinedConnections(size: number): number {
+  return size < 2 ? 0 : Math.max(1, Math.floor(size / 4))
+}
+
 export function createDb(target: DbTarget): Kysely<Database> {
   if (isPostgresUrl(target.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.pgPoolSize ?? DEFAULT_PG_POOL_SIZE })
+    const size = target.pgPoolSize ?? DEFAULT_PG_POOL_SIZE
+    const readers = pipelinedConnections(size)
     // An idle connection that breaks (the database restarted or went away) is dropped by the pool,
     // and the next query opens a fresh one; unheard, the pool's error event would end the process.
+    // Idle connections stay open: closing them on a timer cost a timer at every release.
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: size - readers, idleTimeoutMillis: 0 })
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+    const reads = readers > 0 ? new PipelinedReads(target.databaseUrl, readers) : undefined
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, reads) }) })
+    if (reads !== undefined) pipelines.set(db, reads)
+    return db
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })
   const sqlite = new SQLite(target.sqliteFile)
@@ -103,6 +118,19 @@ export function readNow(db: Kysely<Database> | Transaction<Database>, sql: strin
   return readsNow.get(db as Kysely<Database>)?.(sql, parameters)
 }
 
+const pipelines = new WeakMap<Kysely<Database>, PipelinedReads>()
+
+/**
+ * For a hot read on the database itself (not a transaction) on PostgreSQL: its rows, read on one
+ * of the connections that pipeline single reads; undefined on SQLite, in a transaction, or for a
+ * statement that does not only read.
+ */
+export function readPipelined(db: Kysely<Database> | Transaction<Database>, sql: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined {
+  const reads = pipelines.get(db as Kysely<Database>)
+  if (reads === undefined || !SELECT.test(sql)) return undefined
+  return reads.rows(sql, parameters)
+}
+
 export { SQLITE_BUSY_TIMEOUT_MS, STATEMENT_CACHE_SIZE }
 
 /** Reads and writes, which PostgreSQL can keep parsed and planned; not DDL or several statements. */
@@ -121,12 +149,74 @@ function statementName(text: string): string {
   return name
 }
 
+/** A statement that only reads (no `with` that might write, no `select … for update`). */
+const SELECT = /^\s*select\b(?![\s\S]*\bfor\s+(update|share|no\s+key|key)\b)/i
+
 /**
- * The pool as the query builder sees it, its queries sent as named statements: each connection
- * parses and plans a text once and runs it by name afterwards (the statement's name is a hash of
- * its text, so one name never stands for two texts).
+ * A statement sent named: each connection parses and plans a text once and runs it by name
+ * afterwards (the statement's name is a hash of its text, so one name never stands for two texts).
  */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+async function namedQuery(client: pg.ClientBase, text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  if (!PREPARABLE.test(text) || unpreparable.has(text)) return client.query(text, values as unknown[])
+  try {
+    return await client.query({ name: statementName(text), text, values: values as unknown[] })
+  } catch (err) {
+    // A table changed under a statement kept since ("cached plan must not change result
+    // type", after a migration by a newer server): that text goes unnamed from now on.
+    if ((err as { code?: string }).code !== CACHED_PLAN_CHANGED) throw err
+    unpreparable.add(text)
+    return client.query(text, values as unknown[])
+  }
+}
+
+/**
+ * Single reads outside transactions on a few connections of their own, in pipeline mode: each
+ * read is written as it comes, without waiting for the answers before it, so one connection
+ * carries the reads of many requests at once, their messages going out and coming back together,
+ * and a read needs no turn of the pool. A read sees every commit made before it was sent. A
+ * connection that breaks fails the reads in flight on it and is opened again by the next read.
+ */
+class PipelinedReads {
+  readonly #url: string
+  readonly #clients: Array<Promise<pg.Client> | undefined>
+  #next = 0
+  #ended = false
+
+  constructor(url: string, count: number) {
+    this.#url = url
+    this.#clients = new Array<Promise<pg.Client> | undefined>(count).fill(undefined)
+  }
+
+  async rows(text: string, values: readonly unknown[]): Promise<unknown[]> {
+    const client = await this.#client(this.#next++ % this.#clients.length)
+    return (await namedQuery(client, text, values)).rows
+  }
+
+  #client(i: number): Promise<pg.Client> {
+    const open = this.#clients[i]
+    if (open !== undefined) return open
+    if (this.#ended) return Promise.reject(new Error('the database connections are closed'))
+    const client = new pg.Client({ connectionString: this.#url, pipeline: true } as pg.ClientConfig)
+    const opening = client.connect().then(() => client)
+    const drop = () => {
+      if (this.#clients[i] === opening) this.#clients[i] = undefined
+    }
+    client.on('error', drop)
+    client.on('end', drop)
+    opening.catch(drop)
+    this.#clients[i] = opening
+    return opening
+  }
+
+  async end(): Promise<void> {
+    this.#ended = true
+    const open = this.#clients.splice(0).filter((c) => c !== undefined)
+    await Promise.all(open.map((c) => c.then((client) => client.end(), () => undefined)))
+  }
+}
+
+/** The pool as the query builder sees it, its queries sent as named statements. */
+function withNamedStatements(pool: pg.Pool, reads?: PipelinedReads): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
     async connect() {
@@ -137,24 +227,15 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
         // out (between two statements of a transaction) would end the process unheard. Its next
         // statement fails instead, and the pool drops it when it comes back.
         client.on('error', () => {})
-        const query = async (text: string, values: unknown[]) => {
-          if (!PREPARABLE.test(text) || unpreparable.has(text)) return client.query(text, values)
-          try {
-            return await client.query({ name: statementName(text), text, values })
-          } catch (err) {
-            // A table changed under a statement kept since ("cached plan must not change result
-            // type", after a migration by a newer server): that text goes unnamed from now on.
-            if ((err as { code?: string }).code !== CACHED_PLAN_CHANGED) throw err
-            unpreparable.add(text)
-            return client.query(text, values)
-          }
-        }
+        const query = (text: string, values: unknown[]) => namedQuery(client, text, values)
         named = { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient
         wrapped.set(client, named)
       }
       return named
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), reads?.end()])
+    },
   }
 }
 

@@ -1,5 +1,5 @@
 import { createQueryId, type Compilable, type Kysely, type QueryResult, type RootOperationNode, type Transaction } from 'kysely'
-import { isPostgres, readNow } from './connect'
+import { isPostgres, readNow, readPipelined } from './connect'
 import type { Database } from './schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -61,6 +61,9 @@ export function prepared<V extends Record<string, string | number>, R>(build: (d
     // A read finding SQLite's connection free is answered at once, without the builder's round of promises.
     const rows = readNow(db, sql, parameters)
     if (rows !== undefined) return { rows: rows as R[] }
+    // On PostgreSQL, a read outside a transaction goes on a connection that pipelines reads.
+    const piped = readPipelined(db, sql, parameters)
+    if (piped !== undefined) return { rows: (await piped) as R[] }
     return db.executeQuery<R>({ sql, query, parameters, queryId: createQueryId() })
   }
 

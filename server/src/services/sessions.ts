@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { sessionRepo } from '../db/repos/accounts'
 import type { Database } from '../db/schema'
@@ -11,8 +11,9 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 /** Last use is written at most this often, so reads stay reads. */
 const TOUCH_EVERY_MS = 60 * 1000
 
+/** Hashed on every request: the one-shot digest costs half of a hash object's. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 const newToken = (): string => randomBytes(32).toString('base64url')

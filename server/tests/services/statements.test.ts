@@ -188,4 +188,30 @@ describe.runIf(onPostgres)('named statements on PostgreSQL', () => {
       await sql`drop table scratch_shapes`.execute(app.db)
     }
   })
+
+  it('reads outside transactions share pipelined connections: a refused one fails alone, and each sees what was committed before it', async () => {
+    const app = await buildTestApp()
+    const users = await Promise.all([makeUser(app), makeUser(app), makeUser(app)])
+    const byId = prepared((db, v: { id: number }) => db.selectFrom('users').select('id').where('id', '=', v.id))
+    const backend = prepared((db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')))
+    // Sent together, one of them refused by the database (a text where an integer goes).
+    const runs = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) => (i === 7 ? byId.first(app.db, { id: 'x' as never }) : byId.first(app.db, { id: users[i % 3].userId }))),
+    )
+    runs.forEach((run, i) => {
+      if (i === 7) expect(run.status === 'rejected' && String(run.reason)).toMatch(/invalid input syntax/)
+      else expect(run).toEqual({ status: 'fulfilled', value: { id: users[i % 3].userId } })
+    })
+    // Not the pool's connections: a transaction's read runs elsewhere.
+    const piped = new Set((await Promise.all(Array.from({ length: 8 }, () => backend.first(app.db, {})))).map((r) => r?.pid))
+    await app.db.transaction().execute(async (trx) => {
+      expect(piped.has((await backend.first(trx, {}))?.pid)).toBe(false)
+    })
+    // A read after a committed write sees it, write after write.
+    for (let n = 0; n < 20; n++) {
+      await app.db.updateTable('users').set({ xp: n }).where('id', '=', users[0].userId).execute()
+      const xp = prepared((db, v: { id: number }) => db.selectFrom('users').select('xp').where('id', '=', v.id))
+      expect(await xp.first(app.db, { id: users[0].userId })).toEqual({ xp: n })
+    }
+  })
 })
