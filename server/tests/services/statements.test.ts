@@ -153,6 +153,18 @@ describe('queries built once', () => {
     expect(build.mock.calls.length - runs).toBeLessThanOrEqual(1)
   })
 
+  it('pages by a bound limit, which SQLite is given as an expression so that it does not plan the statement again at every run', async () => {
+    const app = await buildTestApp()
+    for (let i = 0; i < 4; i++) await makeUser(app)
+    const ids = (await app.db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id)
+    const page = prepared((db, v: { limit: number; offset: number }) => db.selectFrom('users').select('id').orderBy('id').limit(v.limit).offset(v.offset))
+    for (const [limit, offset] of [[2, 0], [2, 1], [1, 3], [0, 0], [10, 2]]) {
+      expect((await page.all(app.db, { limit, offset })).map((r) => r.id)).toEqual(ids.slice(offset, offset + limit))
+    }
+    const compiled = app.db.selectFrom('users').select('id').limit(3).compile().sql
+    expect(compiled).toMatch(onPostgres ? /limit \$1$/ : /limit \? \+ 0$/)
+  })
+
   it('refuses a run without one of its values, and a value the query never binds', async () => {
     const app = await buildTestApp()
     await expect(query.all(app.db, { userId: 1, phone: 'x' } as never)).rejects.toThrow(/without limit/)
