@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import { sessionRepo } from '../db/repos/accounts'
+import { sessionByHash, sessionRepo } from '../db/repos/accounts'
 import type { Database } from '../db/schema'
 import type { LiveSession } from '../shared/caller'
 
@@ -45,15 +45,15 @@ export async function openSession(db: Db, userId: number, checkedHash: string, z
 /** The session of a live token, or null; a token past its lifetime is removed. */
 export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<LiveSession | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null
-  const sessions = sessionRepo(db)
   const hash = hashToken(token)
-  const row = await sessions.byHash(hash)
+  // Read on every request: no repository object is made for it.
+  const row = await sessionByHash(db, hash)
   if (!row) return null
   if (now - row.last_used_at > SESSION_LIFETIME_MS) {
-    await sessions.remove(hash)
+    await sessionRepo(db).remove(hash)
     return null
   }
-  if (now - row.last_used_at > TOUCH_EVERY_MS) await sessions.touch(hash, now)
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await sessionRepo(db).touch(hash, now)
   return {
     userId: row.user_id,
     zone: row.zone,

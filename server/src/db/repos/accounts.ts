@@ -88,6 +88,9 @@ const liveSession = prepared((db, v: { tokenHash: string }) =>
     .where('sessions.token_hash', '=', v.tokenHash),
 )
 
+/** A session with its user's day start and the versions of the answers kept for it, read in one statement. */
+export const sessionByHash = (db: Db, tokenHash: string) => liveSession.first(db, { tokenHash })
+
 export function sessionRepo(db: Db) {
   return {
     async insert(tokenHash: string, userId: number, zone: string, now: number): Promise<void> {
@@ -122,8 +125,6 @@ export function sessionRepo(db: Db) {
         .executeTakeFirst()
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
     },
-    /** A session with its user's day start, read in the same statement. */
-    byHash: (tokenHash: string) => liveSession.first(db, { tokenHash }),
     async touch(tokenHash: string, now: number): Promise<void> {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
     },
