@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -143,8 +144,20 @@ const pipelines = new WeakMap<Kysely<Database>, PipelinedReads>()
  */
 export function readPipelined(db: Kysely<Database> | Transaction<Database>, sql: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined {
   const reads = pipelines.get(db as Kysely<Database>)
-  if (reads === undefined || !SELECT.test(sql)) return undefined
+  if (reads === undefined || !onlyReads(sql)) return undefined
   return reads.rows(sql, parameters)
+}
+
+const readingTexts = new Map<string, boolean>()
+
+function onlyReads(sql: string): boolean {
+  let reads = readingTexts.get(sql)
+  if (reads === undefined) {
+    reads = SELECT.test(sql)
+    if (readingTexts.size >= STATEMENT_CACHE_SIZE * 4) readingTexts.clear()
+    readingTexts.set(sql, reads)
+  }
+  return reads
 }
 
 export { SQLITE_BUSY_TIMEOUT_MS, STATEMENT_CACHE_SIZE }
@@ -197,6 +210,7 @@ class PipelinedReads {
   readonly #clients: Array<Promise<pg.Client> | undefined>
   #next = 0
   #ended = false
+  readonly #corked = new Set<pg.Client>()
 
   constructor(url: string, count: number) {
     this.#url = url
@@ -205,7 +219,23 @@ class PipelinedReads {
 
   async rows(text: string, values: readonly unknown[]): Promise<unknown[]> {
     const client = await this.#client(this.#next++ % this.#clients.length)
+    this.#gather(client)
     return (await namedQuery(client, text, values)).rows
+  }
+
+  /**
+   * The reads sent on a connection while the process runs what is queued now go out in one
+   * write: the socket is corked at the first of them and uncorked once the queued work is done.
+   */
+  #gather(client: pg.Client): void {
+    if (this.#corked.has(client)) return
+    const socket = (client as unknown as { connection: { stream: Socket } }).connection.stream
+    this.#corked.add(client)
+    socket.cork()
+    process.nextTick(() => {
+      this.#corked.delete(client)
+      socket.uncork()
+    })
   }
 
   #client(i: number): Promise<pg.Client> {

@@ -1,8 +1,17 @@
 /** Typed queries of my center: the profile's columns, messages with their read marks, life goals, feedback. */
 import type { Kysely, Transaction } from 'kysely'
+import { prepared } from '../prepared'
 import type { Database } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
+
+/** The profile's columns, read by every my center screen: built once (see prepared). */
+const profileOf = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('users')
+    .select(['nick_name', 'phone', 'avatar', 'xp', 'created_at', 'life_target_type', 'life_target', 'invitation_code'])
+    .where('id', '=', v.userId),
+)
 
 export interface MessageRow {
   id: number
@@ -58,12 +67,7 @@ export function mycenterRepo(db: Db) {
 
   return {
     /** The columns the profile card, personal data and invitation page are made of. */
-    profile: (userId: number) =>
-      db
-        .selectFrom('users')
-        .select(['nick_name', 'phone', 'avatar', 'xp', 'created_at', 'life_target_type', 'life_target', 'invitation_code'])
-        .where('id', '=', userId)
-        .executeTakeFirst(),
+    profile: (userId: number) => profileOf.first(db, { userId }),
 
     async setLifeTarget(userId: number, type: string, goal: string): Promise<void> {
       await db.updateTable('users').set({ life_target_type: type, life_target: goal }).where('id', '=', userId).execute()
