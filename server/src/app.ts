@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -25,6 +25,7 @@ import { registerKeptAnswers } from './http/keptAnswers'
 import { turnBatchedStdout } from './http/logSink'
 import { AppError, MSG_BUSY, MSG_NOT_LOGGED_IN } from './shared/errors'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
+import { ReadTurns } from './http/readTurns'
 import { RequestLog } from './http/requestLog'
 import { registerSecurityHeaders } from './http/security'
 import { serveUploads } from './http/uploads'
@@ -177,8 +178,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', (request, reply, done) => {
-        if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
+      const authenticate = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
         const token = bearerToken(request.headers.authorization)
         if (token === null) return begin(request, null, config.timeZone, done)
         resolveSession(deps.db, token).then(
@@ -188,6 +188,12 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
             }),
           done,
         )
+      }
+      const reads = new ReadTurns()
+      api.addHook('onRequest', (request, reply, done) => {
+        if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
+        if (request.method === 'GET') reads.add(() => authenticate(request, reply, done), done)
+        else authenticate(request, reply, done)
       })
       const kept = registerKeptAnswers(api, config.answerKeepMb ?? DEFAULT_ANSWER_KEEP_MB)
       await registerRoutes(api)

@@ -1,0 +1,59 @@
+/**
+ * Reads wait their turn; everything else goes first. A GET of the API is queued and run in the
+ * next turn of the event loop, READS_PER_TURN at a time, each batch a turn of its own, while
+ * requests that change something (and the log syncs their answers wait for) are served as they
+ * come. Without it, a write arriving among a thousand pipelined reads waited for all of them, and
+ * then again for its sync's completion behind the next thousand (p99 over 100 ms against 1 ms
+ * alone); run in batches, reads also go faster, one kind of work after another.
+ */
+
+/** Measured on one process with 1,000 reads in flight: 8 gave writes the most room and reads the least, 64 the reverse. */
+export const READS_PER_TURN = 32
+
+interface Read {
+  run: () => void
+  /** Told what `run` threw, so that the request still gets its answer. */
+  failed: (err: Error) => void
+}
+
+export class ReadTurns {
+  #queue: Read[] = []
+  #head = 0
+  #scheduled = false
+
+  constructor(private readonly perTurn = READS_PER_TURN) {}
+
+  /** Runs `run` in a later turn, after the reads queued before it. */
+  add(run: () => void, failed: (err: Error) => void): void {
+    this.#queue.push({ run, failed })
+    if (!this.#scheduled) {
+      this.#scheduled = true
+      setImmediate(this.#drain)
+    }
+  }
+
+  readonly #drain = (): void => {
+    const end = Math.min(this.#queue.length, this.#head + this.perTurn)
+    while (this.#head < end) {
+      const read = this.#queue[this.#head++]
+      try {
+        read.run()
+      } catch (err) {
+        read.failed(err instanceof Error ? err : new Error(String(err)))
+      }
+    }
+    if (this.#head === this.#queue.length) {
+      this.#queue = []
+      this.#head = 0
+      this.#scheduled = false
+    } else {
+      // Under a steady backlog the queue never empties: the reads run are dropped from its front.
+      if (this.#head >= 1024) {
+        this.#queue = this.#queue.slice(this.#head)
+        this.#head = 0
+      }
+      // Immediates queued while immediates run wait for the next turn: what came meanwhile goes first.
+      setImmediate(this.#drain)
+    }
+  }
+}
