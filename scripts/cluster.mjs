@@ -314,6 +314,25 @@ try {
   check(migrated === 1 && upToDate === 2 && recorded.every((r) => r.n === 1), `nodes starting together migrate once (${migrated} migrated, ${upToDate} found it done, ${recorded.length} migrations recorded once each)`)
   check(demoGroups[0].n === 2, `… and seed the demo content once (${demoGroups[0].n} demo groups)`)
 
+  // 0. A balancer whose nodes cannot be reached, from its first request on (it still counts them up
+  // until it has tried them): the API answers the busy envelope on HTTP 200, the app's files a 503.
+  {
+    const [listen, stats, ...gone] = await Promise.all(Array.from({ length: 5 }, freePort))
+    const lonely = await startHaproxy(dir, { listen, stats, nodes: gone })
+    const answers = []
+    for (let i = 0; i < 30; i++) {
+      for (const path of ['/api/clock/app/target/list', '/index.html']) {
+        const res = await fetch(`http://127.0.0.1:${listen}${path}`)
+        answers.push({ api: path.startsWith('/api/'), status: res.status, text: await res.text() })
+      }
+    }
+    lonely.stop()
+    const busy = JSON.stringify({ code: 500, msg: BUSY })
+    const apiOk = answers.filter((a) => a.api).every((a) => a.status === 200 && a.text === busy)
+    const filesOk = answers.filter((a) => !a.api).every((a) => a.status === 503)
+    check(apiOk && filesOk, `no node reachable: the API answers "${BUSY}" on HTTP 200 and the app's files 503, from the first request (${answers.filter((a) => a.api && a.status !== 200).length} API answers not 200)`)
+  }
+
   const proxy = await startHaproxy(dir, { listen: lbPort, stats: statsPort, nodes: nodePorts })
   proxyLog = proxy.said
   const allUp = (count) => until(`${count} nodes up in HAProxy`, async () => Object.values(await proxy.nodes()).filter((s) => s.status === 'UP').length === count)
