@@ -18,7 +18,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { Database } from './schema'
-import { LogSync, SQLITE_BUSY_TIMEOUT_MS, sqliteConnection, STATEMENT_CACHE_SIZE, type SqliteConnection } from './sqlite'
+import { LogSync, SQLITE_BUSY_TIMEOUT_MS, sqliteConnection, STATEMENT_CACHE_SIZE } from './sqlite'
 
 // bigint columns (moments) and count(*) come back as numbers, alike on both databases.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
@@ -70,7 +70,7 @@ export function createDb(target: DbTarget): Kysely<Database> {
     pool.on('error', () => {})
     const reads = readers > 0 ? new PipelinedReads(target.databaseUrl, readers) : undefined
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, reads) }) })
-    if (reads !== undefined) pipelines.set(db, reads)
+    if (reads !== undefined) quickReads.set(db, (sql, parameters) => (onlyReads(sql) ? reads.rows(sql, parameters) : undefined))
     return db
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })
@@ -94,7 +94,7 @@ export function createDb(target: DbTarget): Kysely<Database> {
       createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     },
   })
-  readsNow.set(db, connection.readNow)
+  quickReads.set(db, connection.readNow)
   if (connection.logSync !== undefined) logSyncs.set(db, connection.logSync)
   return db
 }
@@ -124,28 +124,19 @@ export function commitsDurable(db: Kysely<Database>): Promise<void> | undefined 
   return sync?.pending ? sync.durable() : undefined
 }
 
-const readsNow = new WeakMap<Kysely<Database>, SqliteConnection['readNow']>()
+/** A read's rows found without the query builder's way: at once, later, or not this way (undefined). */
+type QuickRead = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined
+
+const quickReads = new WeakMap<Kysely<Database>, QuickRead>()
 
 /**
- * For a hot read on the database itself (not a transaction): runs a reading statement at once
- * when the SQLite connection is free, and its rows; undefined when it has to wait its turn, and
- * always on PostgreSQL.
+ * For a hot read on the database itself (not a transaction): on SQLite its rows at once when the
+ * connection is free, on PostgreSQL its rows from a connection that pipelines single reads;
+ * undefined when it has to go the builder's way (in a transaction, the connection in use, a
+ * statement that does not only read).
  */
-export function readNow(db: Kysely<Database> | Transaction<Database>, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return readsNow.get(db as Kysely<Database>)?.(sql, parameters)
-}
-
-const pipelines = new WeakMap<Kysely<Database>, PipelinedReads>()
-
-/**
- * For a hot read on the database itself (not a transaction) on PostgreSQL: its rows, read on one
- * of the connections that pipeline single reads; undefined on SQLite, in a transaction, or for a
- * statement that does not only read.
- */
-export function readPipelined(db: Kysely<Database> | Transaction<Database>, sql: string, parameters: readonly unknown[]): Promise<unknown[]> | undefined {
-  const reads = pipelines.get(db as Kysely<Database>)
-  if (reads === undefined || !onlyReads(sql)) return undefined
-  return reads.rows(sql, parameters)
+export function quickRead(db: Kysely<Database> | Transaction<Database>, sql: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]> | undefined {
+  return quickReads.get(db as Kysely<Database>)?.(sql, parameters)
 }
 
 const readingTexts = new Map<string, boolean>()

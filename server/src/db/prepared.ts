@@ -1,5 +1,5 @@
 import { createQueryId, type Compilable, type Kysely, type QueryResult, type RootOperationNode, type Transaction } from 'kysely'
-import { isPostgres, readNow, readPipelined } from './connect'
+import { isPostgres, quickRead } from './connect'
 import type { Database } from './schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -58,12 +58,10 @@ export function prepared<V extends Record<string, string | number>, R>(build: (d
       const missing = slots.filter((s) => 'name' in s && values[s.name] === undefined).map((s) => ('name' in s ? s.name : ''))
       throw new Error(`prepared query run without ${missing.join(', ')}`)
     }
-    // A read finding SQLite's connection free is answered at once, without the builder's round of promises.
-    const rows = readNow(db, sql, parameters)
-    if (rows !== undefined) return { rows: rows as R[] }
-    // On PostgreSQL, a read outside a transaction goes on a connection that pipelines reads.
-    const piped = readPipelined(db, sql, parameters)
-    if (piped !== undefined) return { rows: (await piped) as R[] }
+    // A read outside a transaction skips the builder's round of promises: answered at once when
+    // SQLite's connection is free, on a connection that pipelines reads on PostgreSQL.
+    const rows = quickRead(db, sql, parameters)
+    if (rows !== undefined) return { rows: (Array.isArray(rows) ? rows : await rows) as R[] }
     return db.executeQuery<R>({ sql, query, parameters, queryId: createQueryId() })
   }
 

@@ -65,36 +65,40 @@ export interface Reader {
   iterate: (parameters: readonly unknown[]) => IterableIterator<unknown>
 }
 
+/** How a statement's raw rows become objects: as many values as `width`, in the order of `names`. */
+function rowBuilder(statement: SQLite.Statement): { width: number; build: (values: unknown[]) => Record<string, unknown> } {
+  const names = statement.columns().map((c) => c.name)
+  // A later column of a name wins, as in the library's objects; a column named __proto__ is
+  // defined as a field (assigned, it would set the row's prototype).
+  const build = names.includes('__proto__')
+    ? (values: unknown[]) => {
+        const row: Record<string, unknown> = {}
+        names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], writable: true, enumerable: true, configurable: true }))
+        return row
+      }
+    : (values: unknown[]) => {
+        const row: Record<string, unknown> = {}
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+        return row
+      }
+  return { width: names.length, build }
+}
+
 function readerOf(statement: SQLite.Statement): Reader {
   if (!statement.reader) return { statement, all: (p) => statement.all(p), iterate: (p) => statement.iterate(p) }
   statement.raw(true)
-  let names: string[] = []
-  let objectOf = (values: unknown[]): Record<string, unknown> => (named(), objectOf(values))
-  // Read again whenever a row does not fit them: SQLite prepares a statement again by itself after
+  let rows = rowBuilder(statement)
+  // Built again when a row does not fit: SQLite prepares a statement again by itself after
   // another process changed a table it reads, and a `select *` then has other columns.
-  const fits = (values: unknown[]) => (values.length === names.length ? values : (named(), values))
-  function named(): void {
-    names = statement.columns().map((c) => c.name)
-    // A later column of a name wins, as in the library's objects; a column named __proto__ is
-    // defined as a field (assigned, it would set the row's prototype).
-    objectOf = names.includes('__proto__')
-      ? (values) => {
-          const row: Record<string, unknown> = {}
-          names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], writable: true, enumerable: true, configurable: true }))
-          return row
-        }
-      : (values) => {
-          const row: Record<string, unknown> = {}
-          for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-          return row
-        }
+  const objectOf = (values: unknown[]) => {
+    if (values.length !== rows.width) rows = rowBuilder(statement)
+    return rows.build(values)
   }
-  named()
   return {
     statement,
-    all: (p) => (statement.all(p) as unknown[][]).map((values) => objectOf(fits(values))),
+    all: (p) => (statement.all(p) as unknown[][]).map(objectOf),
     *iterate(p) {
-      for (const values of statement.iterate(p) as IterableIterator<unknown[]>) yield objectOf(fits(values))
+      for (const values of statement.iterate(p) as IterableIterator<unknown[]>) yield objectOf(values)
     },
   }
 }
