@@ -206,7 +206,10 @@ async function read(base: string, readers: Readers, duration = DURATION): Promis
 
 type WriteKind = 'finish' | 'like' | 'check-in' | 'edit'
 
-/** Writes of `users` (each connection one of them) in turn of `kinds`, at `rate` per second over all (0: as fast as answered). */
+/**
+ * Writes on WRITERS connections, each one of `users` in turn (one user: all of them that user's),
+ * in turn of `kinds`, at `rate` per second over all (0: as fast as answered).
+ */
 async function write(base: string, users: MixUser[], shareIds: number[], kinds: WriteKind[], rate: number, duration = DURATION): Promise<Measure & { refused: string[] }> {
   let next = 0
   let n = 0
@@ -256,7 +259,7 @@ async function write(base: string, users: MixUser[], shareIds: number[], kinds: 
       }
     },
   }))
-  const result = await autocannon({ url: base, requests, connections: Math.min(WRITERS, users.length), pipelining: 1, duration, timeout: 10, ...(rate > 0 ? { overallRate: Math.max(1, Math.round(rate)) } : {}) })
+  const result = await autocannon({ url: base, requests, connections: WRITERS, pipelining: 1, duration, timeout: 10, ...(rate > 0 ? { overallRate: Math.max(1, Math.round(rate)) } : {}) })
   const failed = result.non2xx + result.errors + result.timeouts
   if (failed > 0) throw new Error(`${base}: ${failed} of ${result.requests.total} writes failed or timed out`)
   return { rps: result.requests.total / result.duration, p99: result.latency.p99, refused }
