@@ -124,6 +124,11 @@ export function commitsDurable(db: Kysely<Database>): Promise<void> | undefined 
   return sync?.pending ? sync.durable() : undefined
 }
 
+/** True while a commit made here is not yet on the disk (answers then wait for a grouped sync). */
+export function commitsPending(db: Kysely<Database>): boolean {
+  return logSyncs.get(db)?.pending === true
+}
+
 /** A read's rows found without the query builder's way: at once, later, or not this way (undefined). */
 type QuickRead = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined
 

@@ -9,6 +9,12 @@
 
 /** Measured on one process with 1,000 reads in flight: 8 gave writes the most room and reads the least, 64 the reverse. */
 export const READS_PER_TURN = 32
+/**
+ * The batch while answers wait for the disk: the sync's completion (and the written answers
+ * behind it) is only heard between turns, so a long batch holds every waiting write back by its
+ * whole length.
+ */
+export const READS_PER_HURRIED_TURN = 8
 
 interface Read {
   run: () => void
@@ -21,7 +27,12 @@ export class ReadTurns {
   #head = 0
   #scheduled = false
 
-  constructor(private readonly perTurn = READS_PER_TURN) {}
+  /** `hurry`, asked at each turn: whether answers wait for something only heard between turns. */
+  constructor(
+    private readonly perTurn = READS_PER_TURN,
+    private readonly hurry: () => boolean = () => false,
+    private readonly perHurriedTurn = READS_PER_HURRIED_TURN,
+  ) {}
 
   /** Runs `run` in a later turn, after the reads queued before it. */
   add(run: () => void, failed: (err: Error) => void): void {
@@ -33,7 +44,7 @@ export class ReadTurns {
   }
 
   readonly #drain = (): void => {
-    const end = Math.min(this.#queue.length, this.#head + this.perTurn)
+    const end = Math.min(this.#queue.length, this.#head + (this.hurry() ? this.perHurriedTurn : this.perTurn))
     while (this.#head < end) {
       const read = this.#queue[this.#head++]
       try {

@@ -29,6 +29,29 @@ describe('reads wait their turn', () => {
     expect(failures.map((e) => e.message)).toEqual(['refused'])
   })
 
+  it('runs the shorter batch while answers wait for the disk', async () => {
+    let waiting = false
+    const turns = new ReadTurns(3, () => waiting, 1)
+    const order: string[] = []
+    const all = new Promise<void>((resolve) => {
+      for (const name of ['r1', 'r2', 'r3', 'r4', 'r5', 'r6']) {
+        turns.add(
+          () => {
+            order.push(name)
+            if (name === 'r1') setImmediate(() => order.push('other'))
+            // a commit is made in the first batch: from the next turn on, answers wait for its sync
+            if (name === 'r3') waiting = true
+            if (name === 'r4') setImmediate(() => order.push('sync heard'))
+            if (name === 'r6') resolve()
+          },
+          () => {},
+        )
+      }
+    })
+    await all
+    expect(order).toEqual(['r1', 'r2', 'r3', 'other', 'r4', 'sync heard', 'r5', 'r6'])
+  })
+
   it('answers a write sent behind many reads before them, and every read still gets its answer', async () => {
     const app = await buildTestApp()
     const { token } = await makeUser(app)
