@@ -338,7 +338,14 @@ async function main(): Promise<void> {
     const quiet = await read(server, { users: readers, reads: MIX_READS })
     row([`mix: ${readers.length} users reading, no writes (${kept})`, quiet.rps, mixBare.rps, ratio(quiet.rps, mixBare.rps), `${quiet.p99} ms`, ''])
     for (const share of [0.02, 0.1]) {
-      const rate = (quiet.rps * share) / (1 - share)
+      // Reads slow down beside writes: the rate is set again from the reads seen beside a short
+      // run of the first guess, so that the writes make about `share` of all requests.
+      const guess = (quiet.rps * share) / (1 - share)
+      const [beside] = await Promise.all([
+        read(server, { users: readers, reads: MIX_READS }, 1),
+        write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], guess, 1),
+      ])
+      const rate = (beside.rps * share) / (1 - share)
       const [reads, writes] = await Promise.all([
         read(server, { users: readers, reads: MIX_READS }),
         write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
