@@ -26,7 +26,7 @@ interface Template {
  * shape of the query must not depend on it (no `in` lists of varying length, no branches on a
  * value). Each value has to reach the SQL at least once; the first run checks that.
  */
-export function prepared<V extends Record<string, string | number>, R>(build: (db: Kysely<Database>, values: V) => Compilable<R>) {
+export function prepared<V extends Record<string, string | number | null>, R>(build: (db: Kysely<Database>, values: V) => Compilable<R>) {
   const templates = new Map<boolean, Template>()
 
   function templateFor(db: Db): Template {

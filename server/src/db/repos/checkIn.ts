@@ -83,6 +83,65 @@ const feedPageOf = prepared((db, v: { readerId: number; limit: number; offset: n
     .offset(v.offset),
 )
 
+const shareOnce = prepared((db, v: { userId: number; day: Day; describe: string; now: number }) =>
+  db
+    .insertInto('shares')
+    .values({ user_id: v.userId, day: v.day, describe: v.describe, created_at: v.now })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .returning('id'),
+)
+
+const shareOfDayUpdate = prepared((db, v: { userId: number; day: Day; describe: string; now: number }) =>
+  db.updateTable('shares').set({ describe: v.describe, created_at: v.now }).where('user_id', '=', v.userId).where('day', '=', v.day).returning('id'),
+)
+
+/** A share with its sharer: the reader's own always; another's unless hidden, its sharer muted or one the reader hid. */
+const shareSeen = prepared((db, v: { shareId: number; readerId: number }) =>
+  db
+    .selectFrom('shares')
+    .innerJoin('users', 'users.id', 'shares.user_id')
+    .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar'])
+    .where('shares.id', '=', v.shareId)
+    .where((eb) =>
+      eb.or([
+        eb('shares.user_id', '=', v.readerId),
+        eb.and([
+          eb('shares.hidden', '=', 0),
+          eb('users.muted', '=', 0),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('feed_hides')
+                .select('feed_hides.user_id')
+                .where('feed_hides.user_id', '=', v.readerId)
+                .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
+            ),
+          ),
+        ]),
+      ]),
+    ),
+)
+
+const likeCountOf = prepared((db, v: { shareId: number }) =>
+  db
+    .selectFrom('likes')
+    .select((eb) => [eb.ref('share_id').as('key'), eb.fn.countAll<number>().as('n')])
+    .where('share_id', '=', v.shareId)
+    .groupBy('share_id'),
+)
+
+const likeAdd = prepared((db, v: { shareId: number; userId: number }) =>
+  db
+    .insertInto('likes')
+    .values({ share_id: v.shareId, user_id: v.userId })
+    .onConflict((oc) => oc.columns(['share_id', 'user_id']).doNothing())
+    .returning('share_id'),
+)
+
+const likeRemove = prepared((db, v: { shareId: number; userId: number }) =>
+  db.deleteFrom('likes').where('share_id', '=', v.shareId).where('user_id', '=', v.userId),
+)
+
 const countMap = (rows: Array<{ key: number; n: number | string | bigint }>) => new Map(rows.map((r) => [r.key, Number(r.n)]))
 
 export function checkInRepo(db: Db) {
@@ -98,25 +157,12 @@ export function checkInRepo(db: Db) {
      * index decides, so of two simultaneous check-ins one stores the share. Its id, or undefined.
      */
     async insertShareOnce(userId: number, day: Day, describe: string, now: number): Promise<number | undefined> {
-      const row = await db
-        .insertInto('shares')
-        .values({ user_id: userId, day, describe, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      return row?.id
+      return (await shareOnce.first(db, { userId, day, describe, now }))?.id
     },
 
     /** Puts a new text on the user's share of `day` and makes it the newest of the feed. Its id. */
     async updateShareOfDay(userId: number, day: Day, describe: string, now: number): Promise<number | undefined> {
-      const row = await db
-        .updateTable('shares')
-        .set({ describe, created_at: now })
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .returning('id')
-        .executeTakeFirst()
-      return row?.id
+      return (await shareOfDayUpdate.first(db, { userId, day, describe, now }))?.id
     },
 
     async replaceRecords(shareId: number, records: readonly RecordRow[]): Promise<void> {
@@ -139,29 +185,7 @@ export function checkInRepo(db: Db) {
      * The share as `readerId` may see it: their own always; another's unless it is hidden, its
      * sharer muted, or the sharer one the reader chose not to see.
      */
-    async shareSeenBy(shareId: number, readerId: number): Promise<ShareRow | undefined> {
-      return shares()
-        .where('shares.id', '=', shareId)
-        .where((eb) =>
-          eb.or([
-            eb('shares.user_id', '=', readerId),
-            eb.and([
-              eb('shares.hidden', '=', 0),
-              eb('users.muted', '=', 0),
-              eb.not(
-                eb.exists(
-                  eb
-                    .selectFrom('feed_hides')
-                    .select('feed_hides.user_id')
-                    .where('feed_hides.user_id', '=', readerId)
-                    .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
-                ),
-              ),
-            ]),
-          ]),
-        )
-        .executeTakeFirst()
-    },
+    shareSeenBy: (shareId: number, readerId: number): Promise<ShareRow | undefined> => shareSeen.first(db, { shareId, readerId }),
 
     async shareExists(shareId: number): Promise<boolean> {
       return (await db.selectFrom('shares').select('id').where('id', '=', shareId).executeTakeFirst()) !== undefined
@@ -183,6 +207,8 @@ export function checkInRepo(db: Db) {
 
     async likeCounts(shareIds: readonly number[]): Promise<Map<number, number>> {
       if (shareIds.length === 0) return new Map()
+      // one share (a like's answer) in a statement built once
+      if (shareIds.length === 1) return countMap(await likeCountOf.all(db, { shareId: shareIds[0] }))
       const rows = await db
         .selectFrom('likes')
         .select((eb) => [eb.ref('share_id').as('key'), eb.fn.countAll<number>().as('n')])
@@ -194,17 +220,11 @@ export function checkInRepo(db: Db) {
 
     /** Adds the user's like; false when it was there already. */
     async addLike(shareId: number, userId: number): Promise<boolean> {
-      const row = await db
-        .insertInto('likes')
-        .values({ share_id: shareId, user_id: userId })
-        .onConflict((oc) => oc.columns(['share_id', 'user_id']).doNothing())
-        .returning('share_id')
-        .executeTakeFirst()
-      return row !== undefined
+      return (await likeAdd.first(db, { shareId, userId })) !== undefined
     },
 
     async removeLike(shareId: number, userId: number): Promise<void> {
-      await db.deleteFrom('likes').where('share_id', '=', shareId).where('user_id', '=', userId).execute()
+      await likeRemove.changed(db, { shareId, userId })
     },
 
     async records(shareId: number): Promise<RecordRow[]> {

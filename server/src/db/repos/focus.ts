@@ -10,6 +10,10 @@ type Db = Kysely<Database> | Transaction<Database>
 
 // The reads of every focus tab and figures screen, built once (see prepared).
 
+const periodOfTargetOn = prepared((db, v: { targetId: number; day: Day }) =>
+  db.selectFrom('focus_periods').select('id').where('target_id', '=', v.targetId).where('day', '=', v.day),
+)
+
 const finishedOnDay = prepared((db, v: { userId: number; day: Day }) =>
   db.selectFrom('focus_periods').select('target_id').where('user_id', '=', v.userId).where('day', '=', v.day),
 )
@@ -66,13 +70,7 @@ export function focusRepo(db: Db) {
     },
 
     async finishedTargetOn(targetId: number, day: Day): Promise<boolean> {
-      const row = await db
-        .selectFrom('focus_periods')
-        .select('id')
-        .where('target_id', '=', targetId)
-        .where('day', '=', day)
-        .executeTakeFirst()
-      return row !== undefined
+      return (await periodOfTargetOn.first(db, { targetId, day })) !== undefined
     },
 
     /**

@@ -1,6 +1,7 @@
 /** Typed queries of the feed's moderation: reports, the sharers a reader hides, the operator's marks. */
 import type { Kysely, Transaction } from 'kysely'
 import { isPostgres } from '../connect'
+import { prepared } from '../prepared'
 import type { Database } from '../schema'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -16,6 +17,8 @@ export interface ReportedShareRow {
   phone: string
   nick_name: string
 }
+
+const mutedOf = prepared((db, v: { userId: number }) => db.selectFrom('users').select('muted').where('id', '=', v.userId))
 
 export function moderationRepo(db: Db) {
   return {
@@ -88,8 +91,7 @@ export function moderationRepo(db: Db) {
     },
 
     async isMuted(userId: number): Promise<boolean> {
-      const row = await db.selectFrom('users').select('muted').where('id', '=', userId).executeTakeFirst()
-      return row?.muted === 1
+      return (await mutedOf.first(db, { userId }))?.muted === 1
     },
 
     /** The reported shares, the newest report first. */

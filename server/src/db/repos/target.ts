@@ -72,15 +72,42 @@ const quadrantPage = prepared((db, v: { userId: number; priorityId: number; limi
   liveTargets(db, v.userId).where('targets.priority_id', '=', v.priorityId).orderBy('targets.id', 'desc').limit(v.limit).offset(v.offset),
 )
 
-export function targetRepo(db: Db) {
-  const withIcon = () =>
-    db
-      .selectFrom('targets')
-      .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
-      .selectAll('targets')
-      .select('constant_icons.icon_class')
-  const live = (userId: number) => withIcon().where('targets.user_id', '=', userId).where('targets.deleted', '=', 0)
+/** Every field of a target changed at once; a set of its own per field would make a text per combination. */
+const targetUpdate = prepared((db, v: TargetFields & { userId: number; id: number }) =>
+  db
+    .updateTable('targets')
+    .set({
+      name: v.name,
+      icon_id: v.icon_id,
+      required_time: v.required_time,
+      cycle_ids: v.cycle_ids,
+      end_time: v.end_time,
+      priority_id: v.priority_id,
+      privacy: v.privacy,
+      music_id: v.music_id,
+      remind_time: v.remind_time,
+    })
+    .where('id', '=', v.id)
+    .where('user_id', '=', v.userId)
+    .where('deleted', '=', 0),
+)
 
+/** One live target of the user, every column, with its icon's class: every change of a target reads it first. */
+const liveTarget = prepared((db, v: { userId: number; id: number }) =>
+  db
+    .selectFrom('targets')
+    .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
+    .selectAll('targets')
+    .select('constant_icons.icon_class')
+    .where('targets.user_id', '=', v.userId)
+    .where('targets.deleted', '=', 0)
+    .where('targets.id', '=', v.id),
+)
+
+const iconById = prepared((db, v: { id: number }) => db.selectFrom('constant_icons').select('id').where('id', '=', v.id))
+const ringById = prepared((db, v: { id: number }) => db.selectFrom('constant_rings').select('id').where('id', '=', v.id))
+
+export function targetRepo(db: Db) {
   return {
     icons: () => db.selectFrom('constant_icons').select(['id', 'icon_class']).orderBy('id').execute(),
     cycles: () => db.selectFrom('constant_cycles').select(['id', 'cycle_key']).orderBy('id').execute(),
@@ -88,15 +115,14 @@ export function targetRepo(db: Db) {
     rings: () => db.selectFrom('constant_rings').select(['id', 'music_key', 'music_value']).orderBy('id').execute(),
 
     async iconExists(id: number): Promise<boolean> {
-      return (await db.selectFrom('constant_icons').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      return (await iconById.first(db, { id })) !== undefined
     },
     async ringExists(id: number): Promise<boolean> {
-      return (await db.selectFrom('constant_rings').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      return (await ringById.first(db, { id })) !== undefined
     },
 
     /** The user's live (not deleted) target of that id. */
-    findLive: (userId: number, id: number): Promise<TargetRow | undefined> =>
-      live(userId).where('targets.id', '=', id).executeTakeFirst(),
+    findLive: (userId: number, id: number): Promise<TargetRow | undefined> => liveTarget.first(db, { userId, id }),
 
     /**
      * The user's live targets that fall on `day`, by priority then creation: the day lies within
@@ -132,16 +158,7 @@ export function targetRepo(db: Db) {
     },
 
     /** Rows changed: 0 when the target is gone or someone else's. */
-    async update(userId: number, id: number, fields: TargetFields): Promise<number> {
-      const res = await db
-        .updateTable('targets')
-        .set(fields)
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .where('deleted', '=', 0)
-        .executeTakeFirst()
-      return Number(res.numUpdatedRows)
-    },
+    update: (userId: number, id: number, fields: TargetFields): Promise<number> => targetUpdate.changed(db, { ...fields, userId, id }),
 
     /** Soft delete; rows changed as for `update`. */
     async markDeleted(userId: number, id: number): Promise<number> {
