@@ -11,6 +11,7 @@ import type { Database } from './db/schema'
 import type { AppConfig } from './config'
 import type { Services } from './services'
 import type { UploadStorage } from './storage'
+import type { WriteTurns } from './http/writeTurns'
 
 /** The Fastify instance every route file receives. */
 export type AppInstance = FastifyInstance<
@@ -28,6 +29,8 @@ declare module 'fastify' {
     storage: UploadStorage
     /** Every family's service, built once per app. */
     services: Services
+    /** Signed-in callers' writes, one at a time per user. */
+    writeTurns: WriteTurns
   }
   interface FastifyRequest {
     /** The logged-in caller; set by the auth hook on every non-public route. */
@@ -38,9 +41,13 @@ declare module 'fastify' {
     today: string
     /** Hour (0–6) at which the caller's day starts; 0 before the login is known. */
     dayStart: number
+    /** Ends the caller's write turn (see http/writeTurns); null on a request that holds none. */
+    endWriteTurn: (() => void) | null
   }
   interface FastifyContextConfig {
     /** A route that needs no token (login, registration). */
     public?: boolean
+    /** A POST that changes nothing (its question is a body): it waits its turn with the reads. */
+    reads?: boolean
   }
 }

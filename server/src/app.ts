@@ -124,18 +124,28 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('zone', '')
   app.decorateRequest('today', '')
   app.decorateRequest('dayStart', 0)
+  app.decorateRequest('endWriteTurn', null)
 
   // Live streams never end by themselves: they are ended before the server waits for its connections.
   app.addHook('preClose', async () => {
     await app.services.presence.close()
   })
   // No answer leaves before the commits made up to now are on the disk (grouped syncs on SQLite).
+  // A write's turn ends here: its answer is made and what it committed is on the disk, whatever
+  // answers are still ahead of it on its connection.
   app.addHook('onSend', (request, reply, payload, done) => {
     const synced = commitsDurable(deps.db)
-    if (synced === undefined) return done(null, payload)
+    if (synced === undefined) {
+      request.endWriteTurn?.()
+      return done(null, payload)
+    }
     synced.then(
-      () => done(null, payload),
+      () => {
+        request.endWriteTurn?.()
+        done(null, payload)
+      },
       (err: unknown) => {
+        request.endWriteTurn?.()
         // What was answered may not survive: the caller is told it failed.
         request.log.error({ err }, 'syncing the log failed')
         void reply.code(200).type('application/json; charset=utf-8')
@@ -193,10 +203,12 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
       }
       const reads = new ReadTurns(READS_PER_TURN, () => commitsPending(deps.db))
       const writes = new WriteTurns()
+      app.decorate('writeTurns', writes)
       /**
        * A signed-in caller's write, once the same caller's writes before it are answered. Its turn
-       * ends with its answer, or when its connection goes first, waiting or running: an answer
-       * queued behind others on a connection that closes never hears of that itself.
+       * ends once its answer is made and synced (onSend), else when the answer is done or when the
+       * connection goes first, waiting or running: an answer queued behind others on a connection
+       * that closes never hears of that itself.
        */
       const inTurn = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => (err?: Error) => {
         if (err !== undefined) return done(err)
@@ -220,6 +232,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
           turn = placed
           if (socket?.destroyed) return gone()
           started = true
+          request.endWriteTurn = end
           reply.raw.once('close', end)
           done()
         })
@@ -232,7 +245,7 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
       }
       api.addHook('onRequest', (request, reply, done) => {
         if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
-        if (request.method === 'GET') reads.add(() => authenticate(request, reply, done), done)
+        if (request.method === 'GET' || request.routeOptions.config.reads) reads.add(() => authenticate(request, reply, done), done)
         else if (request.method === 'HEAD' || request.method === 'OPTIONS') authenticate(request, reply, done)
         else authenticate(request, reply, inTurn(request, reply, done))
       })

@@ -1,5 +1,6 @@
 /**
- * Reads wait their turn; everything else goes first. A GET of the API is queued and run in the
+ * Reads wait their turn; everything else goes first. A GET of the API (or a POST that only asks,
+ * marked `reads`) is queued and run in the
  * next turn of the event loop, READS_PER_TURN at a time, each batch a turn of its own, while
  * requests that change something (and the log syncs their answers wait for) are served as they
  * come. Without it, a write arriving among a thousand pipelined reads waited for all of them, and

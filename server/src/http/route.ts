@@ -18,6 +18,8 @@ export type Handler<E> = (request: RouteRequest<E>, reply: FastifyReply) => Prom
 export interface RouteOptions {
   /** Needs no token (login, registration, a stream opened with its ticket). */
   public?: true
+  /** Changes nothing though it is a POST: served with the reads, holding no write turn. */
+  reads?: true
 }
 
 /** The method an entry is served by: an upload is a POST, an entry the app never sends is read by GET. */
@@ -39,7 +41,7 @@ export function route<E extends Endpoint>(app: AppInstance, ep: E, handler: Hand
     method: methodOf(ep),
     url: ep.path.replace(/(.)\/$/, '$1'),
     schema,
-    ...(options.public ? { config: { public: true } } : {}),
+    ...(options.public ? { config: { public: true } } : options.reads ? { config: { reads: true } } : {}),
     handler: handler as RouteHandlerMethod,
   })
 }

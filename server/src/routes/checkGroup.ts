@@ -12,7 +12,7 @@ export default async function checkGroupRoutes(app: AppInstance): Promise<void> 
 
   route(app, checkGroup.getMyGroup, async (request) => ok(await groups.mine(request)))
 
-  route(app, checkGroup.getFindGroup, async (request) => ok(await groups.find(request.body)))
+  route(app, checkGroup.getFindGroup, async (request) => ok(await groups.find(request.body)), { reads: true })
 
   route(app, checkGroup.groupDetail, async (request) => ok(await groups.detail(request.params.id)))
 

@@ -23,9 +23,9 @@ export default async function checkInRoutes(app: AppInstance): Promise<void> {
 
   route(app, entries.shareUserDetail, async (request) => ok(await checkIn.head(request, request.params.id)))
 
-  route(app, mycenter.getClockin, async (request) => ok(await checkIn.dayRecords(request, request.body.clockTime)))
+  route(app, mycenter.getClockin, async (request) => ok(await checkIn.dayRecords(request, request.body.clockTime)), { reads: true })
 
-  route(app, mycenter.getClockinHistory, async (request) => ok(await checkIn.monthMarks(request, request.body.date)))
+  route(app, mycenter.getClockinHistory, async (request) => ok(await checkIn.monthMarks(request, request.body.date)), { reads: true })
 
   route(app, entries.getAdvertisementList, async () => ok(await checkIn.advertisements()))
 }

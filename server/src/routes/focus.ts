@@ -19,5 +19,5 @@ export default async function focusRoutes(app: AppInstance): Promise<void> {
 
   route(app, target.absorbedStatistics, async (request) => ok(await focus.statistics(request)))
 
-  route(app, target.getAbsorbedSectorDiagram, async (request) => ok(await focus.sectorDiagram(request, request.body)))
+  route(app, target.getAbsorbedSectorDiagram, async (request) => ok(await focus.sectorDiagram(request, request.body)), { reads: true })
 }

@@ -85,4 +85,35 @@ describe("one user's writes take turns", () => {
     expect(next).toMatchObject({ code: 200 })
     expect(await nameNow()).toBe('改过')
   })
+
+  it('a write waits while the same user’s upload holds the turn, an asking POST does not, and the turn ends with the connection', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (!address || typeof address === 'string') throw new Error('not listening')
+    // An avatar upload whose body stops halfway: its write turn is taken before the body is read.
+    const socket = connect(address.port, '127.0.0.1')
+    onTestFinished(() => void socket.destroy())
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve)
+      socket.once('error', reject)
+    })
+    socket.write(
+      `POST /api/${catalogue.mycenter.avatar.path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\nContent-Disposition: form-data; name="avatarfile"; filename="a.png"\r\n\r\n',
+    )
+    await expect.poll(() => app.writeTurns.running).toBe(1)
+    let written = false
+    const write = api(app, token, catalogue.target.add, { body: targetBody({ endTime: '2099-12-31' }) }).then((answer) => {
+      written = true
+      return answer
+    })
+    const diagram = await api(app, token, catalogue.target.getAbsorbedSectorDiagram, { body: { day: 'day', week: null, month: null, startTime: null, endTime: null } })
+    expect(diagram).toMatchObject({ code: 200 })
+    expect(written).toBe(false)
+    socket.destroy()
+    expect(await write).toMatchObject({ code: 200 })
+    expect(app.writeTurns.running).toBe(0)
+  })
 })
