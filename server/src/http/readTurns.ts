@@ -13,9 +13,11 @@ export const READS_PER_TURN = 32
 /**
  * The batch while answers wait for the disk: the sync's completion (and the written answers
  * behind it) is only heard between turns, so a long batch holds every waiting write back by its
- * whole length.
+ * whole length. Measured with one user flooding writes: at 8 the flood kept 0.47x of its rate
+ * under 100 reading connections, at 4 another user's reads beside the flood fell to 0.48x of
+ * theirs; 6 keeps both near or above half.
  */
-export const READS_PER_HURRIED_TURN = 8
+export const READS_PER_HURRIED_TURN = 6
 
 interface Read {
   run: () => void
