@@ -177,6 +177,91 @@ function statementName(text: string): string {
 /** A statement that only reads (no `with` that might write, no `select … for update`). */
 const SELECT = /^\s*select\b(?![\s\S]*\bfor\s+(update|share|no\s+key|key)\b)/i
 
+interface RowShape {
+  fields: ReadonlyArray<{ name: string; dataTypeID: number }>
+  parsers: Array<(text: string) => unknown>
+  build: (values: Array<string | null>) => Record<string, unknown>
+}
+
+/** The row shapes of the named statements, by name: worked out from the first answer's description. */
+const rowShapes = new Map<string, RowShape>()
+
+function shapeOf(fields: ReadonlyArray<{ name: string; dataTypeID: number }>): RowShape {
+  const parsers = fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown)
+  const names = fields.map((f) => f.name)
+  const value = (values: Array<string | null>, i: number) => (values[i] === null ? null : parsers[i](values[i]))
+  // A later column of a name wins, as in pg's own rows; a column named __proto__ is defined as a field.
+  const build = names.includes('__proto__')
+    ? (values: Array<string | null>) => {
+        const row: Record<string, unknown> = {}
+        names.forEach((name, i) => Object.defineProperty(row, name, { value: value(values, i), writable: true, enumerable: true, configurable: true }))
+        return row
+      }
+    : (values: Array<string | null>) => {
+        const row: Record<string, unknown> = {}
+        for (let i = 0; i < names.length; i++) row[names[i]] = value(values, i)
+        return row
+      }
+  return { fields: fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), parsers, build }
+}
+
+const sameFields = (a: RowShape['fields'], b: RowShape['fields']) =>
+  a.length === b.length && a.every((f, i) => f.name === b[i].name && f.dataTypeID === b[i].dataTypeID)
+
+/** pg's query with the parts it runs for each answer; not in its published types. */
+interface QueryInternals {
+  name: string
+  _result: { rows: unknown[]; fields: unknown }
+  _canceledDueToError: unknown
+  _accumulateRows: boolean
+  _checkForMultirow(): void
+}
+
+/**
+ * A named statement's run whose rows are built here. pg makes a parser list and a template row
+ * for every answer's description and each row by spreading that template, and copies the query's
+ * options at every call: 10 % of a PostgreSQL process's busy time on the hot reads. The shape is
+ * worked out once per statement and again only if the description changes.
+ */
+class NamedRun extends (pg.Query as unknown as new (text: string, values: unknown[], callback: (err: Error | null, result: pg.QueryResult) => void) => pg.Query) {
+  #shape: RowShape | undefined
+
+  constructor(name: string, text: string, values: unknown[], callback: (err: Error | null, result: pg.QueryResult) => void) {
+    super(text, values, callback)
+    ;(this as unknown as QueryInternals).name = name
+  }
+
+  handleRowDescription(msg: { fields: RowShape['fields'] }): void {
+    const self = this as unknown as QueryInternals
+    self._checkForMultirow()
+    let shape = rowShapes.get(self.name)
+    if (shape === undefined || !sameFields(shape.fields, msg.fields)) {
+      shape = shapeOf(msg.fields)
+      if (rowShapes.size >= STATEMENT_CACHE_SIZE * 4) rowShapes.clear()
+      rowShapes.set(self.name, shape)
+    }
+    this.#shape = shape
+    self._result.fields = msg.fields
+    self._accumulateRows = true
+  }
+
+  handleDataRow(msg: { fields: Array<string | null> }): void {
+    const self = this as unknown as QueryInternals
+    if (self._canceledDueToError || this.#shape === undefined) return
+    try {
+      self._result.rows.push(this.#shape.build(msg.fields))
+    } catch (err) {
+      self._canceledDueToError = err
+    }
+  }
+}
+
+function runNamed(client: pg.ClientBase, name: string, text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    void client.query(new NamedRun(name, text, values as unknown[], (err, result) => (err ? reject(err) : resolve(result))) as unknown as pg.QueryConfig)
+  })
+}
+
 /**
  * A statement sent named: each connection parses and plans a text once and runs it by name
  * afterwards (the statement's name is a hash of its text, so one name never stands for two texts).
@@ -184,7 +269,7 @@ const SELECT = /^\s*select\b(?![\s\S]*\bfor\s+(update|share|no\s+key|key)\b)/i
 async function namedQuery(client: pg.ClientBase, text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
   if (!PREPARABLE.test(text) || unpreparable.has(text)) return client.query(text, values as unknown[])
   try {
-    return await client.query({ name: statementName(text), text, values: values as unknown[] })
+    return await runNamed(client, statementName(text), text, values)
   } catch (err) {
     // A table changed under a statement kept since ("cached plan must not change result
     // type", after a migration by a newer server): that text goes unnamed from now on.

@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Generated } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { prepared } from '../../src/db/prepared'
@@ -182,6 +183,29 @@ describe.runIf(onPostgres)('named statements on PostgreSQL', () => {
       const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(conn)
       expect(kept.rows.map((r) => r.statement)).toContain('select "id" from "users" where "id" = $1')
     })
+  })
+
+  it('gives the rows pg itself would give, whatever the columns and their types', async () => {
+    const app = await buildTestApp()
+    const text = `select 1::int as n, 9007199254740::bigint as big, 2.5::numeric as num, 'x'::text as t, null::text as nothing,
+      true as yes, '2026-12-26'::date::text as day, '{"a":1}'::jsonb as doc, 'first'::text as twice, 'last'::text as twice,
+      '\\x0102'::bytea as "__proto__"`
+    const own = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await own.connect()
+    try {
+      const expected = (await own.query(text)).rows
+      await app.db.connection().execute(async (conn) => {
+        // twice: the second run is by name, with the shape found at the first
+        for (let i = 0; i < 2; i++) {
+          const rows = (await sql.raw(text).execute(conn)).rows as Array<Record<string, unknown>>
+          expect(rows).toEqual(expected)
+          expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype)
+          expect(Buffer.isBuffer(rows[0].__proto__)).toBe(true)
+        }
+      })
+    } finally {
+      await own.end()
+    }
   })
 
   it('a table changed under a kept statement still answers, with its new columns', async () => {
