@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs'
 import { createServer } from 'node:http'
-import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -27,7 +26,7 @@ import { turnBatchedStdout } from './http/logSink'
 import { AppError, MSG_BUSY, MSG_NOT_LOGGED_IN } from './shared/errors'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
 import { READS_PER_TURN, ReadTurns } from './http/readTurns'
-import { whenClosed, WriteTurns, type Turn } from './http/writeTurns'
+import { inWriteTurn, WriteTurns } from './http/writeTurns'
 import { RequestLog } from './http/requestLog'
 import { registerSecurityHeaders } from './http/security'
 import { serveUploads } from './http/uploads'
@@ -204,50 +203,11 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
       const reads = new ReadTurns(READS_PER_TURN, () => commitsPending(deps.db))
       const writes = new WriteTurns()
       app.decorate('writeTurns', writes)
-      /**
-       * A signed-in caller's write, once the same caller's writes before it are answered. Its turn
-       * ends once its answer is made and synced (onSend), else when the answer is done or when the
-       * connection goes first, waiting or running: an answer queued behind others on a connection
-       * that closes never hears of that itself.
-       */
-      const inTurn = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => (err?: Error) => {
-        if (err !== undefined) return done(err)
-        const socket = request.raw.socket as Socket | null
-        let turn: Turn | undefined
-        let started = false
-        let ended = false
-        const end = (): void => {
-          if (ended) return
-          ended = true
-          unwatch?.()
-          turn?.end()
-        }
-        // The connection went: a write that has not started never will (its answer goes nowhere).
-        const gone = (): void => {
-          end()
-          if (!started) done(new AppError(MSG_BUSY))
-        }
-        const unwatch = socket === null ? undefined : whenClosed(socket, gone)
-        turn = writes.enter(request.userId, (placed) => {
-          turn = placed
-          if (socket?.destroyed) return gone()
-          started = true
-          request.endWriteTurn = end
-          reply.raw.once('close', end)
-          done()
-        })
-        if (turn === undefined) {
-          unwatch?.()
-          return done(new AppError(MSG_BUSY))
-        }
-        // ended while it was being placed
-        if (ended) turn.end()
-      }
       api.addHook('onRequest', (request, reply, done) => {
         if (request.routeOptions.config.public) return begin(request, undefined, config.timeZone, done)
         if (request.method === 'GET' || request.routeOptions.config.reads) reads.add(() => authenticate(request, reply, done), done)
         else if (request.method === 'HEAD' || request.method === 'OPTIONS') authenticate(request, reply, done)
-        else authenticate(request, reply, inTurn(request, reply, done))
+        else authenticate(request, reply, (err) => (err === undefined ? inWriteTurn(writes, request, reply, done) : done(err)))
       })
       const kept = registerKeptAnswers(api, config.answerKeepMb ?? DEFAULT_ANSWER_KEEP_MB)
       await registerRoutes(api)

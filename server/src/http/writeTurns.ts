@@ -1,4 +1,6 @@
 import type { Socket } from 'node:net'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { AppError, MSG_BUSY } from '../shared/errors'
 
 /**
  * One user's writes take turns: a request that changes something starts once the same user's
@@ -92,4 +94,44 @@ export function whenClosed(socket: Socket, listener: () => void): () => void {
   }
   listeners.add(listener)
   return () => closing.get(socket)?.delete(listener)
+}
+
+/**
+ * Lets the signed-in caller's write go on (`done`) once the same caller's writes before it are
+ * answered. Its turn ends once its answer is made and synced (`request.endWriteTurn`, called in
+ * onSend), else when the answer is done or when the connection goes first, waiting or running:
+ * an answer queued behind others on a connection that closes never hears of that itself. A write
+ * past the cap, or whose connection went before it started, is refused as busy.
+ */
+export function inWriteTurn(writes: WriteTurns, request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+  const socket = request.raw.socket as Socket | null
+  let turn: Turn | undefined
+  let started = false
+  let ended = false
+  const end = (): void => {
+    if (ended) return
+    ended = true
+    unwatch?.()
+    turn?.end()
+  }
+  // The connection went: a write that has not started never will (its answer goes nowhere).
+  const gone = (): void => {
+    end()
+    if (!started) done(new AppError(MSG_BUSY))
+  }
+  const unwatch = socket === null ? undefined : whenClosed(socket, gone)
+  turn = writes.enter(request.userId, (placed) => {
+    turn = placed
+    if (socket?.destroyed) return gone()
+    started = true
+    request.endWriteTurn = end
+    reply.raw.once('close', end)
+    done()
+  })
+  if (turn === undefined) {
+    unwatch?.()
+    return done(new AppError(MSG_BUSY))
+  }
+  // ended while it was being placed
+  if (ended) turn.end()
 }
