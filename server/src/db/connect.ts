@@ -17,6 +17,7 @@ import {
   type PostgresPoolClient,
   type Transaction,
 } from 'kysely'
+import { rowObjects } from './rows'
 import type { Database } from './schema'
 import { LogSync, SQLITE_BUSY_TIMEOUT_MS, sqliteConnection, STATEMENT_CACHE_SIZE } from './sqlite'
 
@@ -180,29 +181,18 @@ const SELECT = /^\s*select\b(?![\s\S]*\bfor\s+(update|share|no\s+key|key)\b)/i
 interface RowShape {
   fields: ReadonlyArray<{ name: string; dataTypeID: number }>
   parsers: Array<(text: string) => unknown>
-  build: (values: Array<string | null>) => Record<string, unknown>
+  build: (values: readonly unknown[]) => Record<string, unknown>
 }
 
 /** The row shapes of the named statements, by name: worked out from the first answer's description. */
 const rowShapes = new Map<string, RowShape>()
 
 function shapeOf(fields: ReadonlyArray<{ name: string; dataTypeID: number }>): RowShape {
-  const parsers = fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown)
-  const names = fields.map((f) => f.name)
-  const value = (values: Array<string | null>, i: number) => (values[i] === null ? null : parsers[i](values[i]))
-  // A later column of a name wins, as in pg's own rows; a column named __proto__ is defined as a field.
-  const build = names.includes('__proto__')
-    ? (values: Array<string | null>) => {
-        const row: Record<string, unknown> = {}
-        names.forEach((name, i) => Object.defineProperty(row, name, { value: value(values, i), writable: true, enumerable: true, configurable: true }))
-        return row
-      }
-    : (values: Array<string | null>) => {
-        const row: Record<string, unknown> = {}
-        for (let i = 0; i < names.length; i++) row[names[i]] = value(values, i)
-        return row
-      }
-  return { fields: fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), parsers, build }
+  return {
+    fields: fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    parsers: fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown),
+    build: rowObjects(fields.map((f) => f.name)),
+  }
 }
 
 const sameFields = (a: RowShape['fields'], b: RowShape['fields']) =>
@@ -248,8 +238,12 @@ class NamedRun extends (pg.Query as unknown as new (text: string, values: unknow
   handleDataRow(msg: { fields: Array<string | null> }): void {
     const self = this as unknown as QueryInternals
     if (self._canceledDueToError || this.#shape === undefined) return
+    const { parsers, build } = this.#shape
+    // The message's values are parsed in place: nothing else reads them.
+    const values: unknown[] = msg.fields
     try {
-      self._result.rows.push(this.#shape.build(msg.fields))
+      for (let i = 0; i < values.length; i++) if (values[i] !== null) values[i] = parsers[i](values[i] as string)
+      self._result.rows.push(build(values))
     } catch (err) {
       self._canceledDueToError = err
     }

@@ -15,6 +15,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely'
+import { rowObjects } from './rows'
 
 /** How long a SQLite writer waits for another process's write to end before it gives up. */
 export const SQLITE_BUSY_TIMEOUT_MS = 15_000
@@ -65,23 +66,10 @@ export interface Reader {
   iterate: (parameters: readonly unknown[]) => IterableIterator<unknown>
 }
 
-/** How a statement's raw rows become objects: as many values as `width`, in the order of `names`. */
+/** How a statement's raw rows become objects: as many values as `width`, in the order of its columns. */
 function rowBuilder(statement: SQLite.Statement): { width: number; build: (values: unknown[]) => Record<string, unknown> } {
   const names = statement.columns().map((c) => c.name)
-  // A later column of a name wins, as in the library's objects; a column named __proto__ is
-  // defined as a field (assigned, it would set the row's prototype).
-  const build = names.includes('__proto__')
-    ? (values: unknown[]) => {
-        const row: Record<string, unknown> = {}
-        names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], writable: true, enumerable: true, configurable: true }))
-        return row
-      }
-    : (values: unknown[]) => {
-        const row: Record<string, unknown> = {}
-        for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-        return row
-      }
-  return { width: names.length, build }
+  return { width: names.length, build: rowObjects(names) }
 }
 
 function readerOf(statement: SQLite.Statement): Reader {

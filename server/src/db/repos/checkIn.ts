@@ -1,5 +1,5 @@
 /** Typed queries of check-ins: shares and their records, likes, advertisements. */
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { ExpressionBuilder, Insertable, Kysely, Transaction } from 'kysely'
 import type { Day } from '../../domain/days'
 import { prepared } from '../prepared'
 import type { AdvertisementsTable, Database } from '../schema'
@@ -31,16 +31,31 @@ export interface FeedRow extends ShareRow {
   liked: number | boolean
 }
 
+/** Shares with their sharers' names and pictures, as every share row is read. */
+const sharesWithSharer = (db: Db) =>
+  db
+    .selectFrom('shares')
+    .innerJoin('users', 'users.id', 'shares.user_id')
+    .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar'])
+
+/** True where the share's sharer is one `readerId` chose not to see. */
+const sharerHiddenBy = (eb: ExpressionBuilder<Database, 'shares'>, readerId: number) =>
+  eb.exists(
+    eb
+      .selectFrom('feed_hides')
+      .select('feed_hides.user_id')
+      .where('feed_hides.user_id', '=', readerId)
+      .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
+  )
+
 /*
  * A feed page in one statement, built once (see prepared): the sharer's days are a running figure
  * on the user row, the like count and the reader's own like two index reads per share. Whatever
  * narrows the feed for a reader goes in here as one more condition on `shares`.
  */
 const feedPageOf = prepared((db, v: { readerId: number; limit: number; offset: number }) =>
-  db
-    .selectFrom('shares')
-    .innerJoin('users', 'users.id', 'shares.user_id')
-    .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar', 'users.check_in_days'])
+  sharesWithSharer(db)
+    .select('users.check_in_days')
     .select((eb) => [
       eb
         .selectFrom('likes')
@@ -55,17 +70,7 @@ const feedPageOf = prepared((db, v: { readerId: number; limit: number; offset: n
     // stay out, read from the rows already joined and from the reader's own rows by primary key
     .where('shares.hidden', '=', 0)
     .where('users.muted', '=', 0)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('feed_hides')
-            .select('feed_hides.user_id')
-            .where('feed_hides.user_id', '=', v.readerId)
-            .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(sharerHiddenBy(eb, v.readerId)))
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -97,29 +102,9 @@ const shareOfDayUpdate = prepared((db, v: { userId: number; day: Day; describe: 
 
 /** A share with its sharer: the reader's own always; another's unless hidden, its sharer muted or one the reader hid. */
 const shareSeen = prepared((db, v: { shareId: number; readerId: number }) =>
-  db
-    .selectFrom('shares')
-    .innerJoin('users', 'users.id', 'shares.user_id')
-    .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar'])
+  sharesWithSharer(db)
     .where('shares.id', '=', v.shareId)
-    .where((eb) =>
-      eb.or([
-        eb('shares.user_id', '=', v.readerId),
-        eb.and([
-          eb('shares.hidden', '=', 0),
-          eb('users.muted', '=', 0),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('feed_hides')
-                .select('feed_hides.user_id')
-                .where('feed_hides.user_id', '=', v.readerId)
-                .whereRef('feed_hides.hidden_user_id', '=', 'shares.user_id'),
-            ),
-          ),
-        ]),
-      ]),
-    ),
+    .where((eb) => eb.or([eb('shares.user_id', '=', v.readerId), eb.and([eb('shares.hidden', '=', 0), eb('users.muted', '=', 0), eb.not(sharerHiddenBy(eb, v.readerId))])])),
 )
 
 const likeCountOf = prepared((db, v: { shareId: number }) =>
@@ -145,12 +130,6 @@ const likeRemove = prepared((db, v: { shareId: number; userId: number }) =>
 const countMap = (rows: Array<{ key: number; n: number | string | bigint }>) => new Map(rows.map((r) => [r.key, Number(r.n)]))
 
 export function checkInRepo(db: Db) {
-  const shares = () =>
-    db
-      .selectFrom('shares')
-      .innerJoin('users', 'users.id', 'shares.user_id')
-      .select(['shares.id', 'shares.user_id', 'shares.describe', 'shares.created_at', 'users.nick_name', 'users.avatar'])
-
   return {
     /**
      * The user's first share of `day`, unless the day has one already: the unique (user, day)
@@ -178,7 +157,7 @@ export function checkInRepo(db: Db) {
     feedPage: (readerId: number, limit: number, offset: number) => feedPageOf.all(db, { readerId, limit, offset }) as Promise<FeedRow[]>,
 
     async share(shareId: number): Promise<ShareRow | undefined> {
-      return shares().where('shares.id', '=', shareId).executeTakeFirst()
+      return sharesWithSharer(db).where('shares.id', '=', shareId).executeTakeFirst()
     },
 
     /**
