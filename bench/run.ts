@@ -31,6 +31,12 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 10)
 const USERS = Number(process.env.BENCH_USERS ?? 1000)
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2))
+/**
+ * Each hot read is measured 3 × ROUNDS times (bare, real, growth): runs of half the length keep
+ * the whole under 5 minutes. autocannon counts whole seconds.
+ */
+const HOT_DURATION = Math.max(1, Math.round(DURATION / 2))
 /** The load generator's own threads, so that it is not what limits the bare server. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, cpus().length - 2))
 /** Connections of the writers of the mix, and of the one user flooding writes. */
@@ -204,6 +210,22 @@ async function read(base: string, readers: Readers, duration = DURATION): Promis
   return { rps: result.requests.total / result.duration, p99: result.latency.p99 }
 }
 
+/**
+ * Each measure ROUNDS times, the measures taken in turn in every round, and the best of each kept.
+ * Other work on the machine only ever slows a run down, and it comes and goes within seconds: a
+ * ratio of two single runs moved by half from one run of the benchmark to the next.
+ */
+async function bestOf<K extends string>(runs: Record<K, () => Promise<Measure>>): Promise<Record<K, Measure>> {
+  const best = {} as Record<K, Measure>
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const key of Object.keys(runs) as K[]) {
+      const m = await runs[key]()
+      if (best[key] === undefined || m.rps > best[key].rps) best[key] = m
+    }
+  }
+  return best
+}
+
 type WriteKind = 'finish' | 'like' | 'check-in' | 'edit'
 
 /**
@@ -333,10 +355,14 @@ async function main(): Promise<void> {
   await read(oneDayBase, { users: measured('large', oneDay.data), reads: [FEED] }, 1)
 
   // The mix: reads spread over the users while other users write at 2 % and 10 % of the requests.
-  const mixBare = await read(bare, { users: readers, reads: MIX_READS })
+  let mixBare: Measure | undefined
+  const mixRows: Array<{ name: string; m: Measure; beside: string }> = []
   for (const [server, kept] of [[base, 'answers kept'], [raw, 'none kept']] as const) {
-    const quiet = await read(server, { users: readers, reads: MIX_READS })
-    row([`mix: ${readers.length} users reading, no writes (${kept})`, quiet.rps, mixBare.rps, ratio(quiet.rps, mixBare.rps), `${quiet.p99} ms`, ''])
+    const m = await bestOf({ bare: () => read(bare, { users: readers, reads: MIX_READS }), quiet: () => read(server, { users: readers, reads: MIX_READS }) })
+    // One yardstick for every row of the mix: the best the bare server did.
+    if (mixBare === undefined || m.bare.rps > mixBare.rps) mixBare = m.bare
+    const { quiet } = m
+    mixRows.push({ name: `mix: ${readers.length} users reading, no writes (${kept})`, m: quiet, beside: '' })
     for (const share of [0.02, 0.1]) {
       // Reads slow down beside writes: the rate is set again from the reads seen beside a short
       // run of the first guess, so that the writes make about `share` of all requests.
@@ -351,32 +377,30 @@ async function main(): Promise<void> {
         write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
       ])
       const seen = writes.rps / (writes.rps + reads.rps)
-      row([
-        `mix: reads while ${(share * 100).toFixed(0)} % write (${kept})`,
-      reads.rps,
-      mixBare.rps,
-      ratio(reads.rps, mixBare.rps),
-      `${reads.p99} ms`,
-        `${writes.rps.toFixed(0)} writes/s (${(seen * 100).toFixed(1)} %), p99 ${writes.p99} ms`,
-      ])
+      mixRows.push({
+        name: `mix: reads while ${(share * 100).toFixed(0)} % write (${kept})`,
+        m: reads,
+        beside: `${writes.rps.toFixed(0)} writes/s (${(seen * 100).toFixed(1)} %), p99 ${writes.p99} ms`,
+      })
     }
+  }
+  for (const { name, m, beside } of mixRows) {
+    const against = mixBare?.rps ?? Number.NaN
+    row([name, m.rps, against, ratio(m.rps, against), `${m.p99} ms`, beside])
   }
 
   // Each hot read on its own, of the user with 10,000 periods; growth is the one with 10 over it.
   for (const r of HOT_READS.filter((e) => e.name.includes(process.env.BENCH_ONLY ?? ''))) {
     const one = { users: measured('large'), reads: [r] }
-    const b = await read(bare, one)
-    // with nothing kept, as every read costs the first time
-    const real = await read(raw, one)
-    let growth: string
-    if (r === FEED) {
-      const fewDays = await read(oneDayBase, { users: measured('large', oneDay.data), reads: [r] })
-      growth = `sharers of 1 → 365 days: ${ratio(fewDays.rps, real.rps)}`
-    } else {
-      const few = await read(raw, { users: measured('small'), reads: [r] })
-      growth = `${data.periods.small} → ${data.periods.large} periods: ${ratio(few.rps, real.rps)}`
-    }
-    row([r.name, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, growth])
+    // With nothing kept, as every read costs the first time; the smaller user on the same server,
+    // or the feed on sharers of one day.
+    const few =
+      r === FEED
+        ? () => read(oneDayBase, { users: measured('large', oneDay.data), reads: [r] }, HOT_DURATION)
+        : () => read(raw, { users: measured('small'), reads: [r] }, HOT_DURATION)
+    const m = await bestOf({ bare: () => read(bare, one, HOT_DURATION), real: () => read(raw, one, HOT_DURATION), few })
+    const growth = r === FEED ? 'sharers of 1 → 365 days' : `${data.periods.small} → ${data.periods.large} periods`
+    row([r.name, m.real.rps, m.bare.rps, ratio(m.real.rps, m.bare.rps), `${m.real.p99} ms`, `${growth}: ${ratio(m.few.rps, m.real.rps)}`])
   }
 
   // Fair both ways: one user flooding writes on 8 connections against another user's reads, and
@@ -421,8 +445,10 @@ async function main(): Promise<void> {
     for (const { workers, env, kept } of runs) {
       const pgBase = await startServer(pgData.dataDir, url.toString(), workers, false, env)
       await read(pgBase, { users: pgReaders, reads: MIX_READS }, 2)
-      const b = await read(bare, { users: readers, reads: MIX_READS })
-      const real = await read(pgBase, { users: pgReaders, reads: MIX_READS })
+      const { bare: b, real } = await bestOf({
+        bare: () => read(bare, { users: readers, reads: MIX_READS }),
+        real: () => read(pgBase, { users: pgReaders, reads: MIX_READS }),
+      })
       row([`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: mix, no writes (${kept})`, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, ''])
       const child = started[started.length - 1]
       child.kill('SIGTERM')
@@ -459,7 +485,8 @@ async function main(): Promise<void> {
   console.log(
     `\n${cpus().length} × ${cpu}, Node ${process.version}, load average ${load.map((l) => l.toFixed(1)).join(' ')} at the start, ` +
       `${loadavg()[0].toFixed(1)} at the end. SQLite, one server process unless a row says otherwise; autocannon -c ${CONNECTIONS} -p ${PIPELINING} ` +
-      `-d ${DURATION} on ${CLIENT_THREADS} threads, each connection one user; "against" is the bare server answering the same bytes, ` +
+      `-d ${DURATION} (${HOT_DURATION} for each hot read) on ${CLIENT_THREADS} threads, each connection one user; "against" is the bare server answering the same bytes, ` +
+      `the best of ${ROUNDS} runs taken in turn with the reads it is set against (not the rows with writes), ` +
       `or for the fairness rows the same load alone. ${((Date.now() - began) / 1000).toFixed(0)} s in all.`,
   )
 }
