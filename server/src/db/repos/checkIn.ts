@@ -127,6 +127,8 @@ const likeRemove = prepared((db, v: { shareId: number; userId: number }) =>
   db.deleteFrom('likes').where('share_id', '=', v.shareId).where('user_id', '=', v.userId),
 )
 
+const recordsDelete = prepared((db, v: { shareId: number }) => db.deleteFrom('share_records').where('share_id', '=', v.shareId))
+
 const countMap = (rows: Array<{ key: number; n: number | string | bigint }>) => new Map(rows.map((r) => [r.key, Number(r.n)]))
 
 export function checkInRepo(db: Db) {
@@ -145,7 +147,7 @@ export function checkInRepo(db: Db) {
     },
 
     async replaceRecords(shareId: number, records: readonly RecordRow[]): Promise<void> {
-      await db.deleteFrom('share_records').where('share_id', '=', shareId).execute()
+      await recordsDelete.changed(db, { shareId })
       if (records.length === 0) return
       await db
         .insertInto('share_records')

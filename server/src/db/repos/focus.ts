@@ -18,6 +18,42 @@ const finishedOnDay = prepared((db, v: { userId: number; day: Day }) =>
   db.selectFrom('focus_periods').select('target_id').where('user_id', '=', v.userId).where('day', '=', v.day),
 )
 
+/** Every column of a period but its id: the insert of a finish report has one shape. */
+export type PeriodFields = Required<Omit<Insertable<FocusPeriodsTable>, 'id'>>
+
+// The statements of every finish report, built once (see prepared).
+const periodInsert = prepared((db, v: PeriodFields) =>
+  db
+    .insertInto('focus_periods')
+    .values({
+      user_id: v.user_id,
+      target_id: v.target_id,
+      target_name: v.target_name,
+      minutes: v.minutes,
+      day: v.day,
+      finished_at: v.finished_at,
+      early: v.early,
+    })
+    .onConflict((oc) => oc.columns(['target_id', 'day']).doNothing())
+    .returning('id'),
+)
+
+const nameCountedOnDay = prepared((db, v: { userId: number; targetName: string; day: Day }) =>
+  db.selectFrom('focus_periods').select('id').where('user_id', '=', v.userId).where('day', '=', v.day).where('target_name', '=', v.targetName),
+)
+
+// See countedUntil.
+const countedUntilOf = prepared((db, v: { userId: number; after: number; finishedBefore: number; startedBefore: number }) =>
+  db
+    .selectFrom('focus_periods')
+    .select((eb) => eb.fn.max('finished_at').as('until'))
+    .where('user_id', '=', v.userId)
+    .where('finished_at', '>', v.after)
+    .where('finished_at', '<', v.finishedBefore)
+    .where('minutes', '>', 0)
+    .where(sql<number>`finished_at - minutes * 60000`, '<', v.startedBefore),
+)
+
 const userSums = prepared((db, v: { userId: number }) =>
   db.selectFrom('users').select(['focus_count', 'focus_minutes', 'created_at']).where('id', '=', v.userId),
 )
@@ -78,14 +114,8 @@ export function focusRepo(db: Db) {
      * index decides, so two simultaneous reports store one). True when stored. The database
      * raises the user's sums with it (migration 0009).
      */
-    async insertOnce(period: Insertable<FocusPeriodsTable>): Promise<boolean> {
-      const inserted = await db
-        .insertInto('focus_periods')
-        .values(period)
-        .onConflict((oc) => oc.columns(['target_id', 'day']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      return inserted !== undefined
+    async insertOnce(period: PeriodFields): Promise<boolean> {
+      return (await periodInsert.first(db, period)) !== undefined
     },
 
     /**
@@ -102,28 +132,13 @@ export function focusRepo(db: Db) {
      * finishing within that after the span's start are read, on the (user, finish moment) index.
      */
     async countedUntil(userId: number, span: Span): Promise<number | null> {
-      const row = await db
-        .selectFrom('focus_periods')
-        .select((eb) => eb.fn.max('finished_at').as('until'))
-        .where('user_id', '=', userId)
-        .where('finished_at', '>', span.start)
-        .where('finished_at', '<', span.end + MAX_PERIOD_MINUTES * 60_000)
-        .where('minutes', '>', 0)
-        .where(sql<number>`finished_at - minutes * 60000`, '<', span.end)
-        .executeTakeFirst()
+      const row = await countedUntilOf.first(db, { userId, after: span.start, finishedBefore: span.end + MAX_PERIOD_MINUTES * 60_000, startedBefore: span.end })
       return row?.until === null || row?.until === undefined ? null : Number(row.until)
     },
 
     /** Whether the user has a period of a target of this name on `day`. */
     async nameCountedOn(userId: number, targetName: string, day: Day): Promise<boolean> {
-      const row = await db
-        .selectFrom('focus_periods')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .where('target_name', '=', targetName)
-        .executeTakeFirst()
-      return row !== undefined
+      return (await nameCountedOnDay.first(db, { userId, targetName, day })) !== undefined
     },
 
     /**

@@ -19,15 +19,19 @@ const rankPageOf = prepared((db, v: { groupId: number; limit: number; offset: nu
     .offset(v.offset),
 )
 
+/** Every finish report runs it, built once too. */
+const minutesRaise = prepared((db, v: { userId: number; minutes: number }) =>
+  db
+    .updateTable('group_members')
+    .set((eb) => ({ minutes: eb('minutes', '+', v.minutes) }))
+    .where('user_id', '=', v.userId),
+)
+
 export function groupRankingRepo(db: Db) {
   return {
     /** Adds focus minutes to every membership of the user. */
     async raiseMinutes(userId: number, minutes: number): Promise<void> {
-      await db
-        .updateTable('group_members')
-        .set((eb) => ({ minutes: eb('minutes', '+', minutes) }))
-        .where('user_id', '=', userId)
-        .execute()
+      await minutesRaise.changed(db, { userId, minutes })
     },
 
     rankPage: (groupId: number, limit: number, offset: number) => rankPageOf.all(db, { groupId, limit, offset }),
