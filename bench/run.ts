@@ -371,12 +371,23 @@ async function main(): Promise<void> {
         read(server, { users: readers, reads: MIX_READS }, 1),
         write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], guess, 1),
       ])
-      const rate = (beside.rps * share) / (1 - share)
-      const [reads, writes] = await Promise.all([
-        read(server, { users: readers, reads: MIX_READS }),
-        write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
-      ])
-      const seen = writes.rps / (writes.rps + reads.rps)
+      const measure = async (rate: number) => {
+        const [reads, writes] = await Promise.all([
+          read(server, { users: readers, reads: MIX_READS }),
+          write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
+        ])
+        return { reads, writes, rate, seen: writes.rps / (writes.rps + reads.rps) }
+      }
+      const off = (seen: number) => Math.abs(seen - share) / share
+      let run = await measure((beside.rps * share) / (1 - share))
+      // A short probe can still miss: once more at the rate the run itself calls for, unless the
+      // writers fell short of what they were asked (more of the same rate would not help), and the
+      // run nearer the share is kept.
+      if (off(run.seen) > 0.25 && (run.seen > share || run.writes.rps >= 0.9 * run.rate)) {
+        const again = await measure((run.reads.rps * share) / (1 - share))
+        if (off(again.seen) < off(run.seen)) run = again
+      }
+      const { reads, writes, seen } = run
       mixRows.push({
         name: `mix: reads while ${(share * 100).toFixed(0)} % write (${kept})`,
         m: reads,
