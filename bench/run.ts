@@ -227,6 +227,9 @@ async function bestOf<K extends string>(runs: Record<K, () => Promise<Measure>>)
 }
 
 type WriteKind = 'finish' | 'like' | 'check-in' | 'edit'
+/** What the mix's writers send in turn, and what one user floods with. */
+const MIX_WRITES: WriteKind[] = ['finish', 'like', 'check-in', 'edit']
+const FLOOD_WRITES: WriteKind[] = ['like', 'check-in', 'edit']
 
 /**
  * Writes on WRITERS connections, each one of `users` in turn (one user: all of them that user's),
@@ -369,12 +372,12 @@ async function main(): Promise<void> {
       const guess = (quiet.rps * share) / (1 - share)
       const [beside] = await Promise.all([
         read(server, { users: readers, reads: MIX_READS }, 1),
-        write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], guess, 1),
+        write(server, writers, data.shareIds, MIX_WRITES, guess, 1),
       ])
       const measure = async (rate: number) => {
         const [reads, writes] = await Promise.all([
           read(server, { users: readers, reads: MIX_READS }),
-          write(server, writers, data.shareIds, ['finish', 'like', 'check-in', 'edit'], rate),
+          write(server, writers, data.shareIds, MIX_WRITES, rate),
         ])
         return { reads, writes, rate, seen: writes.rps / (writes.rps + reads.rps) }
       }
@@ -419,7 +422,7 @@ async function main(): Promise<void> {
   const victim = { users: [readers[0]], reads: MIX_READS, connections: VICTIM_CONNECTIONS, pipelining: 1 }
   const flooder = [writers[0]]
   const alone = await read(base, victim)
-  const [under, flood] = await Promise.all([read(base, victim), write(base, flooder, data.shareIds, ['like', 'check-in', 'edit'], 0)])
+  const [under, flood] = await Promise.all([read(base, victim), write(base, flooder, data.shareIds, FLOOD_WRITES, 0)])
   row([
     `one user's reads (${VICTIM_CONNECTIONS} connections) while another floods writes`,
     under.rps,
@@ -428,8 +431,8 @@ async function main(): Promise<void> {
     `${under.p99} ms`,
     `alone: p99 ${alone.p99} ms (${ratio(under.p99, alone.p99)}); the flood ${flood.rps.toFixed(0)} writes/s`,
   ])
-  const floodAlone = await write(base, flooder, data.shareIds, ['like', 'check-in', 'edit'], 0)
-  const [floodUnder] = await Promise.all([write(base, flooder, data.shareIds, ['like', 'check-in', 'edit'], 0), read(base, { users: readers, reads: MIX_READS })])
+  const floodAlone = await write(base, flooder, data.shareIds, FLOOD_WRITES, 0)
+  const [floodUnder] = await Promise.all([write(base, flooder, data.shareIds, FLOOD_WRITES, 0), read(base, { users: readers, reads: MIX_READS })])
   row([
     `one user's writes (${WRITERS} connections) while ${CONNECTIONS} connections read`,
     floodUnder.rps,

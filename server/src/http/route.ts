@@ -41,7 +41,7 @@ export function route<E extends Endpoint>(app: AppInstance, ep: E, handler: Hand
     method: methodOf(ep),
     url: ep.path.replace(/(.)\/$/, '$1'),
     schema,
-    ...(options.public ? { config: { public: true } } : options.reads ? { config: { reads: true } } : {}),
+    config: { ...options },
     handler: handler as RouteHandlerMethod,
   })
 }

@@ -130,8 +130,6 @@ export function inWriteTurn(writes: WriteTurns, request: FastifyRequest, reply: 
   })
   if (turn === undefined) {
     unwatch?.()
-    return done(new AppError(MSG_BUSY))
+    done(new AppError(MSG_BUSY))
   }
-  // ended while it was being placed
-  if (ended) turn.end()
 }

@@ -107,13 +107,14 @@ const shareSeen = prepared((db, v: { shareId: number; readerId: number }) =>
     .where((eb) => eb.or([eb('shares.user_id', '=', v.readerId), eb.and([eb('shares.hidden', '=', 0), eb('users.muted', '=', 0), eb.not(sharerHiddenBy(eb, v.readerId))])])),
 )
 
-const likeCountOf = prepared((db, v: { shareId: number }) =>
+/** Like counts by share; the caller says which shares. */
+const likeCountRows = (db: Db) =>
   db
     .selectFrom('likes')
     .select((eb) => [eb.ref('share_id').as('key'), eb.fn.countAll<number>().as('n')])
-    .where('share_id', '=', v.shareId)
-    .groupBy('share_id'),
-)
+    .groupBy('share_id')
+
+const likeCountOf = prepared((db, v: { shareId: number }) => likeCountRows(db).where('share_id', '=', v.shareId))
 
 const likeAdd = prepared((db, v: { shareId: number; userId: number }) =>
   db
@@ -190,13 +191,7 @@ export function checkInRepo(db: Db) {
       if (shareIds.length === 0) return new Map()
       // one share (a like's answer) in a statement built once
       if (shareIds.length === 1) return countMap(await likeCountOf.all(db, { shareId: shareIds[0] }))
-      const rows = await db
-        .selectFrom('likes')
-        .select((eb) => [eb.ref('share_id').as('key'), eb.fn.countAll<number>().as('n')])
-        .where('share_id', 'in', [...shareIds])
-        .groupBy('share_id')
-        .execute()
-      return countMap(rows)
+      return countMap(await likeCountRows(db).where('share_id', 'in', [...shareIds]).execute())
     },
 
     /** Adds the user's like; false when it was there already. */

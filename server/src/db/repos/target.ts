@@ -26,18 +26,19 @@ export type DayRow = ListedRow & { finished: number | boolean }
 /** The columns a create or an edit writes. */
 export type TargetFields = Omit<Required<Updateable<TargetsTable>>, 'id' | 'user_id' | 'created_day' | 'deleted'>
 
+/** The user's live targets joined with their icons: the columns are the caller's to choose. */
+const liveWithIcon = (db: Kysely<Database>, userId: number) =>
+  db
+    .selectFrom('targets')
+    .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
+    .where('targets.user_id', '=', userId)
+    .where('targets.deleted', '=', 0)
+
 /*
  * The lists of every target and focus screen, built once (see prepared): the user's live targets
  * with the glyph class of their icon.
  */
-const liveTargets = (db: Kysely<Database>, userId: number) =>
-  db
-    .selectFrom('targets')
-    .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
-    .select(LISTED_COLUMNS)
-    .select('constant_icons.icon_class')
-    .where('targets.user_id', '=', userId)
-    .where('targets.deleted', '=', 0)
+const liveTargets = (db: Kysely<Database>, userId: number) => liveWithIcon(db, userId).select(LISTED_COLUMNS).select('constant_icons.icon_class')
 
 /*
  * Whether a period of the target was recorded on the day comes in the same statement. The cycle
@@ -94,14 +95,7 @@ const targetUpdate = prepared((db, v: TargetFields & { userId: number; id: numbe
 
 /** One live target of the user, every column, with its icon's class: every change of a target reads it first. */
 const liveTarget = prepared((db, v: { userId: number; id: number }) =>
-  db
-    .selectFrom('targets')
-    .innerJoin('constant_icons', 'constant_icons.id', 'targets.icon_id')
-    .selectAll('targets')
-    .select('constant_icons.icon_class')
-    .where('targets.user_id', '=', v.userId)
-    .where('targets.deleted', '=', 0)
-    .where('targets.id', '=', v.id),
+  liveWithIcon(db, v.userId).selectAll('targets').select('constant_icons.icon_class').where('targets.id', '=', v.id),
 )
 
 const iconById = prepared((db, v: { id: number }) => db.selectFrom('constant_icons').select('id').where('id', '=', v.id))
