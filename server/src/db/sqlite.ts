@@ -214,6 +214,25 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
   // A transaction that wrote: its end is a commit (or a rollback, which costs one sync too many).
   let wroteInTransaction = false
 
+  /*
+   * The quick reads of one stretch of code share one read transaction. Outside a transaction each
+   * statement takes and drops SQLite's read locks, two fcntl calls and a stat of the file, which
+   * cost more than most of our reads themselves (a primary-key look-up: 6.6 µs against 1.3 µs in
+   * a transaction). The snapshot ends once the microtasks queued before it have run, so it never
+   * outlives the input already read: every request that reads from it arrived before it began,
+   * and sees every write answered before it was sent, by this process or another. Anything else
+   * that takes the connection ends it first.
+   */
+  const beginSnapshot = sqlite.prepare('begin')
+  const endSnapshotStatement = sqlite.prepare('commit')
+  let snapshot = false
+  const endSnapshot = (): void => {
+    if (!snapshot) return
+    snapshot = false
+    // A failed statement may have rolled it back already.
+    if (sqlite.inTransaction) endSnapshotStatement.run()
+  }
+
   const run = (query: CompiledQuery): QueryResult<unknown> => {
     const reader = prepare(query.sql)
     const { statement } = reader
@@ -268,6 +287,7 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     init: async () => {},
     async acquireConnection() {
       await turns.take()
+      endSnapshot()
       return connection
     },
     /**
@@ -281,6 +301,7 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     rollbackTransaction: command('rollback'),
     releaseConnection: async () => turns.release(),
     destroy: async () => {
+      endSnapshot()
       logSync?.close()
       sqlite.close()
     },
@@ -296,10 +317,18 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
       if (!reader.statement.reader || !reader.statement.readonly) return undefined
       turns.tryTake()
       try {
+        if (!snapshot && !sqlite.inTransaction) {
+          beginSnapshot.run()
+          snapshot = true
+          queueMicrotask(endSnapshot)
+        }
         return reader.all(parameters)
       } catch (err) {
         // A busy read (a process recovering the log) goes the patient way.
-        if (isBusy(err)) return undefined
+        if (isBusy(err)) {
+          endSnapshot()
+          return undefined
+        }
         throw err
       } finally {
         turns.release()

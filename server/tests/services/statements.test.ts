@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Generated } from 'kysely'
@@ -118,8 +121,54 @@ describe('the one SQLite connection', () => {
     expect(connection.readNow('select v from t order by id', [])).toEqual([{ v: 'a' }])
     // A writing text is never run on the quick way.
     expect(connection.readNow("insert into t (v) values ('x') returning id", [])).toBeUndefined()
+    // The quick read's snapshot ends with its stretch of code.
+    await Promise.resolve()
     expect(connection.sqlite.inTransaction).toBe(false)
     await db.destroy()
+  })
+
+  it('quick reads of one stretch share one snapshot, which ends before the next stretch and before any other use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirelle-snapshot-'))
+    try {
+      const file = join(dir, 'db.sqlite')
+      const sqlite = new SQLite(file)
+      sqlite.pragma('journal_mode = WAL')
+      sqlite.exec("create table t (id integer primary key, v text); insert into t (v) values ('a')")
+      const connection = sqliteConnection(sqlite)
+      const db = new Kysely<Scratch>({
+        dialect: {
+          createAdapter: () => new SqliteAdapter(),
+          createDriver: () => connection.driver,
+          createQueryCompiler: () => new SqliteQueryCompiler(),
+          createIntrospector: (k) => new SqliteIntrospector(k),
+        },
+      })
+      // Another process's connection to the same file.
+      const other = new SQLite(file)
+      const values = () => (connection.readNow('select v from t order by id', []) as Array<{ v: string }>).map((r) => r.v)
+
+      expect(values()).toEqual(['a'])
+      expect(sqlite.inTransaction).toBe(true)
+      // The other process is not held up by the snapshot, and its commit shows from the next stretch on.
+      other.exec("insert into t (v) values ('b')")
+      expect(values()).toEqual(['a'])
+      await Promise.resolve()
+      expect(sqlite.inTransaction).toBe(false)
+      expect(values()).toEqual(['a', 'b'])
+
+      // A write of this process in the same stretch ends the snapshot first, and the reads after it see it.
+      await db.insertInto('t').values({ v: 'c' }).execute()
+      expect(values()).toEqual(['a', 'b', 'c'])
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ v: 'd' }).execute()
+      })
+      expect(values()).toEqual(['a', 'b', 'c', 'd'])
+      expect(await db.selectFrom('t').select('v').orderBy('id').execute()).toHaveLength(4)
+      other.close()
+      await db.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
