@@ -117,6 +117,9 @@ export function dayInZone(moment: number | Date, zone: string): Day {
   return day
 }
 
+/** Two digits of a clock or calendar field; made once, not per stamp (a feed page makes dozens). */
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n))
+
 /** YYYY-MM-DD HH:mm:ss of the moment (milliseconds since the epoch) in the zone. */
 export function stampInZone(moment: number, zone: string): string {
   let f = stampFormats.get(zone)
@@ -135,7 +138,6 @@ export function stampInZone(moment: number, zone: string): string {
     if (stampFormats.size < CACHE_MAX) stampFormats.set(zone, f)
   }
   const local = new Date(moment + offsetIn(moment, zone, f))
-  const two = (n: number) => String(n).padStart(2, '0')
   const day = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`
   return `${day} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
 }
