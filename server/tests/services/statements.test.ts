@@ -71,8 +71,9 @@ describe('statements kept prepared by SQL text', () => {
 
 describe('the one SQLite connection', () => {
   type Scratch = { t: { id: Generated<number>; v: string } }
-  function scratch() {
-    const sqlite = new SQLite(':memory:')
+  function scratch(file = ':memory:') {
+    const sqlite = new SQLite(file)
+    if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
     sqlite.exec("create table t (id integer primary key, v text); insert into t (v) values ('a')")
     const connection = sqliteConnection(sqlite)
     const db = new Kysely<Scratch>({
@@ -131,18 +132,7 @@ describe('the one SQLite connection', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirelle-snapshot-'))
     try {
       const file = join(dir, 'db.sqlite')
-      const sqlite = new SQLite(file)
-      sqlite.pragma('journal_mode = WAL')
-      sqlite.exec("create table t (id integer primary key, v text); insert into t (v) values ('a')")
-      const connection = sqliteConnection(sqlite)
-      const db = new Kysely<Scratch>({
-        dialect: {
-          createAdapter: () => new SqliteAdapter(),
-          createDriver: () => connection.driver,
-          createQueryCompiler: () => new SqliteQueryCompiler(),
-          createIntrospector: (k) => new SqliteIntrospector(k),
-        },
-      })
+      const { sqlite, connection, db } = scratch(file)
       // Another process's connection to the same file.
       const other = new SQLite(file)
       const values = () => (connection.readNow('select v from t order by id', []) as Array<{ v: string }>).map((r) => r.v)
