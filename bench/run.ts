@@ -346,22 +346,24 @@ async function main(): Promise<void> {
   // The writers are users of their own; the readers are the others.
   const writers = mixUsers.slice(0, 50)
   const readers = mixUsers.slice(50)
+  /** The mix's readers, each asking every screen's read in turn. */
+  const mix: Readers = { users: readers, reads: MIX_READS }
 
   const answerFile = join(main.dataDir, 'bare-answers.json')
   await bareAnswers(base, [...measured('large'), ...readers.slice(0, 10)], HOT_READS, answerFile)
   const bare = await startBare(answerFile)
 
   // Warm every server up (the JIT, SQLite's page cache, the processor's clock) before anything counts.
-  await read(bare, { users: readers, reads: MIX_READS }, 2)
-  await read(base, { users: readers, reads: MIX_READS }, 2)
-  await read(raw, { users: readers, reads: MIX_READS }, 2)
+  await read(bare, mix, 2)
+  await read(base, mix, 2)
+  await read(raw, mix, 2)
   await read(oneDayBase, { users: measured('large', oneDay.data), reads: [FEED] }, 1)
 
   // The mix: reads spread over the users while other users write at 2 % and 10 % of the requests.
   let mixBare: Measure | undefined
   const mixRows: Array<{ name: string; m: Measure; beside: string }> = []
   for (const [server, kept] of [[base, 'answers kept'], [raw, 'none kept']] as const) {
-    const m = await bestOf({ bare: () => read(bare, { users: readers, reads: MIX_READS }), quiet: () => read(server, { users: readers, reads: MIX_READS }) })
+    const m = await bestOf({ bare: () => read(bare, mix), quiet: () => read(server, mix) })
     // One yardstick for every row of the mix: the best the bare server did.
     if (mixBare === undefined || m.bare.rps > mixBare.rps) mixBare = m.bare
     const { quiet } = m
@@ -371,12 +373,12 @@ async function main(): Promise<void> {
       // run of the first guess, so that the writes make about `share` of all requests.
       const guess = (quiet.rps * share) / (1 - share)
       const [beside] = await Promise.all([
-        read(server, { users: readers, reads: MIX_READS }, 1),
+        read(server, mix, 1),
         write(server, writers, data.shareIds, MIX_WRITES, guess, 1),
       ])
       const measure = async (rate: number) => {
         const [reads, writes] = await Promise.all([
-          read(server, { users: readers, reads: MIX_READS }),
+          read(server, mix),
           write(server, writers, data.shareIds, MIX_WRITES, rate),
         ])
         return { reads, writes, rate, seen: writes.rps / (writes.rps + reads.rps) }
@@ -432,7 +434,7 @@ async function main(): Promise<void> {
     `alone: p99 ${alone.p99} ms (${ratio(under.p99, alone.p99)}); the flood ${flood.rps.toFixed(0)} writes/s`,
   ])
   const floodAlone = await write(base, flooder, data.shareIds, FLOOD_WRITES, 0)
-  const [floodUnder] = await Promise.all([write(base, flooder, data.shareIds, FLOOD_WRITES, 0), read(base, { users: readers, reads: MIX_READS })])
+  const [floodUnder] = await Promise.all([write(base, flooder, data.shareIds, FLOOD_WRITES, 0), read(base, mix)])
   row([
     `one user's writes (${WRITERS} connections) while ${CONNECTIONS} connections read`,
     floodUnder.rps,
@@ -450,7 +452,7 @@ async function main(): Promise<void> {
     const url = new URL(PG_URL)
     url.pathname = `/${database}`
     const pgData = await seeded(`${USERS} users on PostgreSQL`, { ...counts, large: 10, sharerDays: 10 }, url.toString())
-    const pgReaders = pgData.data.mix.slice(50)
+    const pgMix: Readers = { users: pgData.data.mix.slice(50), reads: MIX_READS }
     const runs = [
       { workers: 1, env: NOTHING_KEPT, kept: 'none kept' },
       { workers: 1, env: {}, kept: 'answers kept' },
@@ -458,10 +460,10 @@ async function main(): Promise<void> {
     ]
     for (const { workers, env, kept } of runs) {
       const pgBase = await startServer(pgData.dataDir, url.toString(), workers, false, env)
-      await read(pgBase, { users: pgReaders, reads: MIX_READS }, 2)
+      await read(pgBase, pgMix, 2)
       const { bare: b, real } = await bestOf({
-        bare: () => read(bare, { users: readers, reads: MIX_READS }),
-        real: () => read(pgBase, { users: pgReaders, reads: MIX_READS }),
+        bare: () => read(bare, mix),
+        real: () => read(pgBase, pgMix),
       })
       row([`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: mix, no writes (${kept})`, real.rps, b.rps, ratio(real.rps, b.rps), `${real.p99} ms`, ''])
       const child = started[started.length - 1]

@@ -223,14 +223,14 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
    * and sees every write answered before it was sent, by this process or another. Anything else
    * that takes the connection ends it first.
    */
-  const beginSnapshot = sqlite.prepare('begin')
-  const endSnapshotStatement = sqlite.prepare('commit')
+  const snapshotBegin = sqlite.prepare('begin')
+  const snapshotEnd = sqlite.prepare('commit')
   let snapshot = false
   const endSnapshot = (): void => {
     if (!snapshot) return
     snapshot = false
     // A failed statement may have rolled it back already.
-    if (sqlite.inTransaction) endSnapshotStatement.run()
+    if (sqlite.inTransaction) snapshotEnd.run()
   }
 
   const run = (query: CompiledQuery): QueryResult<unknown> => {
@@ -287,6 +287,8 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
     init: async () => {},
     async acquireConnection() {
       await turns.take()
+      // Already ended by its own microtask, queued before this turn's; kept so that nothing else
+      // ever runs inside a snapshot, whatever the order.
       endSnapshot()
       return connection
     },
@@ -318,7 +320,7 @@ export function sqliteConnection(sqlite: SQLite.Database, size = STATEMENT_CACHE
       turns.tryTake()
       try {
         if (!snapshot && !sqlite.inTransaction) {
-          beginSnapshot.run()
+          snapshotBegin.run()
           snapshot = true
           queueMicrotask(endSnapshot)
         }

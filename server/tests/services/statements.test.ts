@@ -146,7 +146,7 @@ describe('the one SQLite connection', () => {
       expect(sqlite.inTransaction).toBe(false)
       expect(values()).toEqual(['a', 'b'])
 
-      // A write of this process in the same stretch ends the snapshot first, and the reads after it see it.
+      // A write and a transaction of this process run beside the quick reads, and the reads after them see them.
       await db.insertInto('t').values({ v: 'c' }).execute()
       expect(values()).toEqual(['a', 'b', 'c'])
       await db.transaction().execute(async (trx) => {
