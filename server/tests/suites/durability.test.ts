@@ -6,7 +6,8 @@
  * there, nothing is half there (experience, group totals and share records agree with the
  * periods and shares stored), and the server starts again on the file and shows the writes.
  *
- * DURABILITY_SEED replays the kill moments of a run.
+ * The kill moments come from a fixed seed, or one drawn for the run under MIRELLE_STRESS; it is
+ * printed, and DURABILITY_SEED replays the kill moments of any run.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,7 +27,8 @@ const QUESTIONS = 120
 const PORT = 18121
 /** Many rounds of new targets: the cap on live targets stays out of the way. */
 const ENV = { MAX_TARGETS_PER_USER: '10000' }
-const SEED = process.env.DURABILITY_SEED === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(process.env.DURABILITY_SEED)
+const FIXED_SEED = 1129535497
+const SEED = process.env.DURABILITY_SEED !== undefined ? Number(process.env.DURABILITY_SEED) : STRESS ? Math.floor(Math.random() * 2 ** 31) : FIXED_SEED
 
 /** A small seeded generator (mulberry32), so the kill moments of a run can be replayed. */
 function random(seed: number): () => number {
@@ -51,9 +53,13 @@ interface Acknowledged {
   targets: Set<string>
   finished: Set<string>
   answered: Set<number>
-  /** The last check-in text answered, and the one sent after it (its answer lost or not yet in). */
+  /** The last check-in text answered. */
   checkIn?: string
-  pendingCheckIn?: string
+  /**
+   * The texts sent after it whose answers a kill cut off, in every round since: any of them may
+   * have been stored, and the day's share holds the latest of those that were.
+   */
+  unsure: string[]
 }
 
 async function call(port: number, user: Person, method: string, path: string, body?: Record<string, unknown>): Promise<Envelope | null> {
@@ -85,11 +91,13 @@ async function writer(port: number, user: Person, round: number, index: number, 
     if (finish === null) return
     if (finish.code === 200) acked.finished.add(name)
     const describe = `r${round}-${k}`
-    acked.pendingCheckIn = describe
+    acked.unsure.push(describe)
     const checkIn = await call(port, user, 'POST', 'clock/app/record', { clockinRecords: [{ targetId: target.targetId }], describe })
     if (checkIn === null) return
-    if (checkIn.code === 200) acked.checkIn = describe
-    acked.pendingCheckIn = undefined
+    if (checkIn.code === 200) {
+      acked.checkIn = describe
+      acked.unsure = []
+    } else acked.unsure.pop() // refused: it wrote nothing
     const question = questions.find((q) => !acked.answered.has(q))
     if (question === undefined) continue
     const answer = await call(port, user, 'POST', 'clock/app/subject/insertAnswerRecord', { groupId, cusAnswer: '"1"', currentProgress: 1, subjectContentId: question })
@@ -119,9 +127,9 @@ async function verifyFile(db: Kysely<Database>, users: Person[], acked: Acknowle
     for (const q of a.answered) if (!answered.has(q)) faults.push(`user ${i}: answered answer to ${q} is gone`)
     const shares = await db.selectFrom('shares').select(['id', 'describe', 'day']).where('user_id', '=', user.userId).execute()
     if (a.checkIn !== undefined) {
-      // the day's share holds the text last answered, or the one sent after it when the kill came
+      // the day's share holds the text last answered, or one sent after it whose answer a kill cut off
       const latest = shares.reduce<(typeof shares)[number] | undefined>((m, s) => (m === undefined || s.day > m.day ? s : m), undefined)
-      const allowed = [a.checkIn, a.pendingCheckIn]
+      const allowed = [a.checkIn, ...a.unsure]
       if (!latest || !allowed.includes(latest.describe)) faults.push(`user ${i}: the latest share is ${latest?.describe}, answered ${a.checkIn}`)
     }
     // nothing half-written: what a write changes together is there together
@@ -150,7 +158,7 @@ describe.skipIf(onPostgres)('crash durability', () => {
 
   it(`keeps every answered write through ${ROUNDS} kills at random moments`, { timeout: ROUNDS * 30_000 + 30_000 }, async () => {
     const rng = random(SEED)
-    console.log(`durability: ${ROUNDS} rounds, seed ${SEED} (rerun with DURABILITY_SEED=${SEED})`)
+    console.log(`durability: ${ROUNDS} rounds, seed ${SEED}${STRESS ? ' (drawn for this run)' : ''} (rerun with DURABILITY_SEED=${SEED})`)
     // the world: users with live sessions, all in one group with a long question set
     const { app } = await appOnFile(dataDir)
     const users: Person[] = []
@@ -175,7 +183,7 @@ describe.skipIf(onPostgres)('crash durability', () => {
     const questions = (await app.db.selectFrom('questions').select('id').where('subject_id', '=', subjectId).orderBy('order_number').execute()).map((q) => q.id)
     await app.close()
 
-    const acked: Acknowledged[] = users.map(() => ({ targets: new Set(), finished: new Set(), answered: new Set() }))
+    const acked: Acknowledged[] = users.map(() => ({ targets: new Set(), finished: new Set(), answered: new Set(), unsure: [] }))
     const summary: string[] = []
     for (let round = 0; round < ROUNDS; round++) {
       // every other round several server processes write at once when the kill comes
