@@ -21,6 +21,20 @@ import { createSession } from '../src/services/sessions'
 const PG_URL = process.env.TEST_DATABASE_URL ?? ''
 export const onPostgres = PG_URL !== ''
 
+/** Set by `npm run test:stress`: the randomised suites run longer and on seeds drawn for the run. */
+export const STRESS = process.env.MIRELLE_STRESS === '1'
+
+/**
+ * The seed of a randomised suite: the one in the environment `variable` (to replay a run), else
+ * one drawn for the run under STRESS, else `fixed`, so that `npm test` runs the same cases each time.
+ */
+export function suiteSeed(variable: string, fixed: number): { seed: number; drawn: boolean } {
+  const given = process.env[variable]
+  if (given !== undefined) return { seed: Number(given), drawn: false }
+  if (STRESS) return { seed: Math.floor(Math.random() * 2 ** 31), drawn: true }
+  return { seed: fixed, drawn: false }
+}
+
 const cleanups: Array<() => Promise<void>> = []
 
 afterEach(async () => {

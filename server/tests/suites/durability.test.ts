@@ -16,19 +16,17 @@ import { sql, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createDb } from '../../src/db/connect'
 import type { Database } from '../../src/db/schema'
-import { onPostgres, targetBody } from '../helpers'
+import { onPostgres, STRESS, suiteSeed, targetBody } from '../helpers'
 import { appOnFile, startServer, type ChildServer } from './child'
 import { person, send, type Person } from './world'
 
-const STRESS = process.env.MIRELLE_STRESS === '1'
 const ROUNDS = STRESS ? 15 : 5
 const USERS = 16
 const QUESTIONS = 120
 const PORT = 18121
 /** Many rounds of new targets: the cap on live targets stays out of the way. */
 const ENV = { MAX_TARGETS_PER_USER: '10000' }
-const FIXED_SEED = 1129535497
-const SEED = process.env.DURABILITY_SEED !== undefined ? Number(process.env.DURABILITY_SEED) : STRESS ? Math.floor(Math.random() * 2 ** 31) : FIXED_SEED
+const { seed: SEED, drawn: DRAWN } = suiteSeed('DURABILITY_SEED', 1129535497)
 
 /** A small seeded generator (mulberry32), so the kill moments of a run can be replayed. */
 function random(seed: number): () => number {
@@ -158,7 +156,7 @@ describe.skipIf(onPostgres)('crash durability', () => {
 
   it(`keeps every answered write through ${ROUNDS} kills at random moments`, { timeout: ROUNDS * 30_000 + 30_000 }, async () => {
     const rng = random(SEED)
-    console.log(`durability: ${ROUNDS} rounds, seed ${SEED}${STRESS ? ' (drawn for this run)' : ''} (rerun with DURABILITY_SEED=${SEED})`)
+    console.log(`durability: ${ROUNDS} rounds, seed ${SEED}${DRAWN ? ' (drawn for this run)' : ''} (rerun with DURABILITY_SEED=${SEED})`)
     // the world: users with live sessions, all in one group with a long question set
     const { app } = await appOnFile(dataDir)
     const users: Person[] = []

@@ -21,7 +21,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { MSG_BUSY } from '../../src/shared/errors'
 import { createSession, hashToken } from '../../src/services/sessions'
-import { api, rawApi, buildTestApp, closeTestApps, targetBody } from '../helpers'
+import { api, rawApi, buildTestApp, closeTestApps, STRESS, suiteSeed, targetBody } from '../helpers'
 import {
   apiRoutes,
   buildWorld,
@@ -41,11 +41,9 @@ import {
   type World,
 } from './world'
 
-const STRESS = process.env.MIRELLE_STRESS === '1'
 const CASES = Number(process.env.FUZZ_CASES ?? (STRESS ? 20_000 : 2_000))
-/** The seed of `npm test`: the run that found a check-in making a target's name public. */
-const FIXED_SEED = 1633984781
-const SEED = process.env.FUZZ_SEED !== undefined ? Number(process.env.FUZZ_SEED) : STRESS ? Math.floor(Math.random() * 2 ** 31) : FIXED_SEED
+// The seed of `npm test`: the run that found a check-in making a target's name public.
+const { seed: SEED, drawn: DRAWN } = suiteSeed('FUZZ_SEED', 1633984781)
 /** Cases run against one world; then a fresh one, so that a dismissed group or a deleted target does not starve the rest. */
 const CASES_PER_WORLD = 250
 
@@ -805,7 +803,7 @@ describe('API fuzzing', () => {
   let entryCount = 0
 
   it(`answers ${CASES} generated requests with the envelope and writes nothing on a refusal`, { timeout: Math.max(300_000, CASES * 150) }, async () => {
-    console.log(`fuzz: seed ${SEED}${STRESS ? ' (drawn for this run)' : ''}, ${CASES} cases`)
+    console.log(`fuzz: seed ${SEED}${DRAWN ? ' (drawn for this run)' : ''}, ${CASES} cases`)
     process.on('uncaughtException', onFault)
     process.on('unhandledRejection', onFault)
     try {

@@ -9,11 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, buildTestApp, closeTestApps, onPostgres, targetBody, TEST_PASSWORD } from '../helpers'
+import { api, buildTestApp, closeTestApps, onPostgres, STRESS, targetBody, TEST_PASSWORD } from '../helpers'
 import { appOnFile, startServer, type ChildServer } from './child'
 import { buildWorld, GROUP_PASS, listening, person, send, type Person, type World } from './world'
 
-const STRESS = process.env.MIRELLE_STRESS === '1'
 const N = STRESS ? 200 : 50
 const LIMIT = 10
 
