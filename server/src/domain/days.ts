@@ -117,7 +117,7 @@ export function dayInZone(moment: number | Date, zone: string): Day {
   return day
 }
 
-/** Two digits of a clock or calendar field; made once, not per stamp (a feed page makes dozens). */
+/** Two digits of a clock or calendar field (a month, a day, an hour …); made once, not per stamp. */
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n))
 
 /** YYYY-MM-DD HH:mm:ss of the moment (milliseconds since the epoch) in the zone. */
@@ -193,8 +193,8 @@ export function weekOf(day: Day): DayRange {
 /** The calendar month of `day`, first to last day. */
 export function monthOf(day: Day): DayRange {
   const [y, m] = day.split('-').map(Number)
-  const mm = String(m).padStart(2, '0')
-  return { start: `${y}-${mm}-01`, end: `${y}-${mm}-${String(daysInMonth(y, m)).padStart(2, '0')}` }
+  const mm = two(m)
+  return { start: `${y}-${mm}-01`, end: `${y}-${mm}-${two(daysInMonth(y, m))}` }
 }
 
 /** A range the caller asked for that cannot be answered; the message is for the user. */
