@@ -174,8 +174,10 @@ describe('logout', () => {
 describe("the app's today", () => {
   it('follows the day start (一天开始于), and moves on the open target tab when the day starts', async () => {
     const user = await makeUser()
-    await addTarget(user.token, '早起背书', { iconId: 8 })
+    // The day start first: a target made between midnight and six would otherwise be made on the
+    // calendar day, after the user's today once the day starts at six.
     expect((await apiCall(catalogue.dayStart.updateDayStart, { token: user.token, body: { dayStart: 6 } })).code).toBe(200)
+    await addTarget(user.token, '早起背书', { iconId: 8 })
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
     const day = (offset: number) => {
       const d = new Date(`${today}T12:00:00+08:00`)
