@@ -12,8 +12,8 @@ export const MSG_PICTURE_TOO_LARGE = '图片尺寸过大'
  */
 export const PICTURE_MAX_SIDE = 2048
 /**
- * Pixels (all frames together) a picture may have to be decoded at all. Checked from the header
- * before any decoding, so a small file that claims a huge canvas costs nothing.
+ * Pixels a picture may have to be decoded at all. Checked from the header before any decoding, so
+ * a small file that claims a huge canvas costs nothing.
  */
 export const PICTURE_MAX_PIXELS = 36_000_000
 /**
@@ -36,28 +36,30 @@ sharp.cache(false)
 
 const FORMATS = new Set(['png', 'jpeg', 'webp', 'gif'])
 
-/** What every upload is stored as: WebP, which every browser the app runs in shows, animated too. */
+/** What every upload is stored as: WebP, which every browser the app runs in shows. */
 export const STORED_EXTENSION = 'webp'
 
 /**
  * Decodes the bytes and encodes the picture anew as WebP: what is stored is only pixels this
  * server wrote, never the sender's bytes, so anything riding along (appended HTML, a script in a
- * comment, GPS and other metadata) is gone. JPEG orientation is applied before the metadata goes;
- * animation is kept. The result is at most PICTURE_MAX_SIDE a side and within the room above.
- * Refuses what does not decode as PNG, JPEG, WebP or GIF.
+ * comment, GPS and other metadata) is gone. JPEG orientation is applied before the metadata goes.
+ * Of an animated GIF or WebP only the first frame is decoded and kept: a file of tiny frames packs
+ * tens of thousands of them into a few megabytes, and decoding them all would hold a decode thread
+ * for seconds and take hundreds of megabytes, for an avatar or a group picture that shows small
+ * anyway. The result is at most PICTURE_MAX_SIDE a side and within the room above. Refuses what
+ * does not decode as PNG, JPEG, WebP or GIF.
  */
 export async function reencodePicture(input: Buffer): Promise<{ bytes: Buffer; ext: string }> {
   return decoding.run(async () => {
-    const options = { animated: true, limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' } as const
+    // one frame (`pages: 1` from the first): the frame count is read from the file's index only
+    const options = { pages: 1, page: 0, limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' } as const
     let side: number
     try {
       const meta = await sharp(input, options).metadata()
       if (!FORMATS.has(meta.format)) throw new AppError(MSG_NOT_PICTURE)
-      const pages = meta.pages ?? 1
-      const height = meta.pageHeight ?? meta.height
-      if (meta.width * height * pages > PICTURE_MAX_PIXELS) throw new AppError(MSG_PICTURE_TOO_LARGE)
+      if (meta.width * meta.height > PICTURE_MAX_PIXELS) throw new AppError(MSG_PICTURE_TOO_LARGE)
       // the side it is stored at: as sent, upright either way, within the limit
-      side = Math.min(PICTURE_MAX_SIDE, Math.max(meta.width, height))
+      side = Math.min(PICTURE_MAX_SIDE, Math.max(meta.width, meta.height))
     } catch (err) {
       if (err instanceof AppError) throw err
       throw new AppError(/pixel limit/i.test(String(err)) ? MSG_PICTURE_TOO_LARGE : MSG_NOT_PICTURE)
@@ -81,7 +83,7 @@ export async function reencodePicture(input: Buffer): Promise<{ bytes: Buffer; e
       // Headers that read well over pixel data that does not decode.
       throw new AppError(MSG_NOT_PICTURE)
     }
-    // only a crowd of frames could still be over: it is no picture to keep
+    // a still of SMALLEST_SIDE fits any budget; kept as a guard all the same
     if (bytes.length > budget) throw new AppError(MSG_PICTURE_TOO_LARGE)
     return { bytes, ext: STORED_EXTENSION }
   })

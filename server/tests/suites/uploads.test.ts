@@ -80,9 +80,12 @@ interface Fixture {
   wide: Buffer
   noise: Buffer
   tiles: Buffer
+  frames: Buffer
+  webpFrames: Buffer
 }
 
-type Outcome = { refused: string } | { stored: 'webp'; maxSide?: number }
+/** Stored: as WebP, a still, within `maxSide`; `colour` is the one its (solid) pixels must have. */
+type Outcome = { refused: string } | { stored: 'webp'; maxSide?: number; colour?: [number, number, number] }
 
 interface Case {
   what: string
@@ -164,6 +167,17 @@ const CASES: Case[] = [
     parts: (f) => [{ filename: 'tiles.png', type: 'image/png', bytes: f.tiles }],
     outcome: { stored: 'webp' },
   },
+  // frames: a few megabytes of tiny frames would decode for seconds; only the first is kept
+  {
+    what: 'a 3.7 MB GIF of 30,000 frames of 10×10',
+    parts: (f) => [{ filename: 'frames.gif', type: 'image/gif', bytes: f.frames }],
+    outcome: { stored: 'webp', maxSide: 10, colour: [255, 0, 0] },
+  },
+  {
+    what: 'an animated WebP of 500 frames',
+    parts: (f) => [{ filename: 'frames.webp', type: 'image/webp', bytes: f.webpFrames }],
+    outcome: { stored: 'webp', maxSide: 10, colour: [255, 0, 0] },
+  },
 ]
 
 const ENDPOINTS = [
@@ -204,6 +218,37 @@ async function oneBitPng(side: number, tile: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width: side, height: side, channels: 1 } }).png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()
 }
 
+/**
+ * A looping GIF of `count` frames of 10×10, the first red, each other one a pattern of its own
+ * (an encoder cannot fold them together), written byte by byte so that it costs nothing to make.
+ * Each frame is stored uncompressed: with 7-bit codes and a clear code first, 100 pixels stay
+ * within 8-bit codes, one byte per pixel.
+ */
+function manyFrameGif(count: number): Buffer {
+  const palette = Buffer.alloc(128 * 3)
+  palette.set([255, 0, 0])
+  for (let i = 1; i < 128; i++) palette.set([i * 2, 255 - i * 2, (i * 37) & 255], i * 3)
+  const screen = Buffer.from([10, 0, 10, 0, 0xf6, 0, 0])
+  const loop = Buffer.concat([Buffer.from([0x21, 0xff, 11]), Buffer.from('NETSCAPE2.0'), Buffer.from([3, 1, 0, 0, 0])])
+  const FRAME = 123
+  const frames = Buffer.alloc(count * FRAME)
+  for (let f = 0; f < count; f++) {
+    const at = f * FRAME
+    frames.set([0x21, 0xf9, 4, 4, 2, 0, 0, 0, 0x2c, 0, 0, 0, 0, 10, 0, 10, 0, 0, 7, 102, 0x80], at)
+    for (let p = 0; p < 100; p++) frames[at + 21 + p] = f === 0 ? 0 : 1 + ((f * 7 + p) % 127)
+    frames.set([0x81, 0], at + 121)
+  }
+  return Buffer.concat([Buffer.from('GIF89a'), screen, palette, loop, frames, Buffer.from([0x3b])])
+}
+
+/** An animated WebP of `count` frames of 10×10, the first red, the others patterns of their own. */
+function manyFrameWebp(count: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(10 * 10 * 3 * count)
+  pixels.fill(Buffer.from([255, 0, 0]), 0, 300)
+  for (let i = 300; i < pixels.length; i++) pixels[i] = (i * 97) & 255
+  return sharp(pixels, { raw: { width: 10, height: 10 * count, channels: 3, pageHeight: 10 } }).webp({ quality: 90 }).toBuffer()
+}
+
 // Made once: the large ones take a second or two each.
 let made: Promise<Fixture> | undefined
 function fixture(): Promise<Fixture> {
@@ -213,6 +258,8 @@ function fixture(): Promise<Fixture> {
     wide: await solid(5000, 20).png().toBuffer(),
     noise: await oneBitPng(6000, 6000),
     tiles: await oneBitPng(6000, 64),
+    frames: manyFrameGif(30_000),
+    webpFrames: await manyFrameWebp(500),
   }))()
   return made
 }
@@ -263,6 +310,13 @@ describe('hostile uploads', () => {
     const meta = await sharp(stored).metadata()
     expect(meta.format).toBe(c.outcome.stored)
     if (c.outcome.maxSide !== undefined) expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(c.outcome.maxSide)
+    expect(meta.pages ?? 1).toBe(1)
+    const { colour } = c.outcome
+    if (colour) {
+      const { dominant } = await sharp(stored).stats()
+      const got = [dominant.r, dominant.g, dominant.b]
+      expect(got.every((v, i) => Math.abs(v - colour[i]) <= 16), String(got)).toBe(true)
+    }
     // never many times the room of what was sent
     const sentBytes = (c.parts?.(f) ?? []).reduce((n, p) => n + p.bytes.length, 0)
     expect(stored.length).toBeLessThanOrEqual(Math.max(sentBytes * PICTURE_GROWTH_MAX, PICTURE_BYTES_FLOOR))
