@@ -14,7 +14,10 @@ export interface AppConfig {
   seedDemo: boolean
   /** Password of the private demo group (DEMO_GROUP_PASSWORD); the built-in default when unset. */
   demoGroupPassword?: string
+  /** Failed attempts on a phone number from one address (on a group's password, of one user) per minute. */
   loginFailsPerMinute: number
+  /** The same from all addresses (all users) together (LOGIN_FAILS_PER_NUMBER_PER_MINUTE); unset is DEFAULT_LOGIN_FAILS_PER_NUMBER_PER_MINUTE. */
+  loginFailsPerNumberPerMinute?: number
   attemptsPerAddressPerMinute: number
   feedPageMax: number
   /** Live targets one user may keep; more answer "目标数量已达上限". */
@@ -82,6 +85,12 @@ export const DEFAULT_MAX_CONNECTIONS = 4096
 
 /** Memory for kept answers when ANSWER_KEEP_MB is unset. */
 export const DEFAULT_ANSWER_KEEP_MB = 32
+
+/** Failed attempts on one number (or group password) from everywhere, when LOGIN_FAILS_PER_NUMBER_PER_MINUTE is unset. */
+export const DEFAULT_LOGIN_FAILS_PER_NUMBER_PER_MINUTE = 100
+
+export const loginFailsPerNumberOf = (config: Pick<AppConfig, 'loginFailsPerNumberPerMinute'>): number =>
+  config.loginFailsPerNumberPerMinute ?? DEFAULT_LOGIN_FAILS_PER_NUMBER_PER_MINUTE
 
 /** Uploads per user when UPLOADS_PER_MINUTE / UPLOADS_PER_DAY are unset. */
 export const DEFAULT_UPLOADS_PER_MINUTE = 10

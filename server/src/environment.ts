@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_LOGIN_FAILS_PER_NUMBER_PER_MINUTE,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_UPLOADS_PER_DAY,
@@ -79,7 +80,7 @@ export function readEnvironment(env: Env = process.env): AppConfig {
     timeZone,
     seedDemo: flag(env, 'SEED_DEMO', true),
     demoGroupPassword: text(env, 'DEMO_GROUP_PASSWORD', 'study123'),
-    loginFailsPerMinute: integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000),
+    ...loginLimits(env),
     attemptsPerAddressPerMinute: integer(env, 'ATTEMPTS_PER_ADDRESS_PER_MINUTE', 60, 1, 1000000),
     feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),
     maxTargetsPerUser: integer(env, 'MAX_TARGETS_PER_USER', 100, 1, 10000),
@@ -135,6 +136,19 @@ function readProcLimits(): string | undefined {
   } catch {
     return undefined
   }
+}
+
+/**
+ * Failed attempts on a number from one address, and from all addresses together: the second must
+ * be the higher, or one address alone could fill it and lock the owner out.
+ */
+function loginLimits(env: Env): Pick<AppConfig, 'loginFailsPerMinute' | 'loginFailsPerNumberPerMinute'> {
+  const fromOne = integer(env, 'LOGIN_FAILS_PER_MINUTE', 10, 1, 100000)
+  const fromAll = integer(env, 'LOGIN_FAILS_PER_NUMBER_PER_MINUTE', DEFAULT_LOGIN_FAILS_PER_NUMBER_PER_MINUTE, 2, 1000000)
+  if (fromAll <= fromOne) {
+    throw new EnvironmentError(`LOGIN_FAILS_PER_NUMBER_PER_MINUTE (${fromAll}) must be more than LOGIN_FAILS_PER_MINUTE (${fromOne})`)
+  }
+  return { loginFailsPerMinute: fromOne, loginFailsPerNumberPerMinute: fromAll }
 }
 
 function uploadStore(env: Env, databaseUrl: string): 'folder' | 'database' {

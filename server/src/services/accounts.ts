@@ -1,6 +1,7 @@
 /** Accounts: registration, login, user info, the profile of the account, and its deletion. */
 import { hasEmoji, isPassword, isPhone, NORMAL_ROLE_ID, type LoginData, type UserInfo } from '@mirelle/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import { loginFailsPerNumberOf } from '../config'
 import { userRepo } from '../db/repos/accounts'
 import { isUniqueViolation } from '../db/errors'
 import { newInvitationCode, rolesOf, withMembership } from '../domain/accounts'
@@ -8,7 +9,7 @@ import { AppError, MSG_TOO_MANY } from '../shared/errors'
 import type { ServiceDeps } from './context'
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../shared/passwords'
 import { countUpload, type Picture } from './uploads'
-import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
+import { buckets, countAttempt, forgetBucket, takeAttempt, takeAttempts } from './rate'
 import { endSession, endSessions, openSession, SESSION_LIFETIME_MS } from './sessions'
 
 export const MSG_BAD_PHONE = '请输入正确的手机号'
@@ -35,6 +36,16 @@ export function checkNickName(raw: string): string {
 export function accountService({ db, config, storage }: ServiceDeps) {
   const users = userRepo(db)
   const perAddress = (address: string) => countAttempt(db, buckets.address(address), config.attemptsPerAddressPerMinute)
+  /**
+   * The attempts on a number: from the caller's address, then from everywhere. The guesses of one
+   * address stop at its own limit and never reach the number's, so nobody locks an owner out from
+   * another address; only many addresses together fill the number's higher limit.
+   */
+  const onNumber = (address: string, phone: string) =>
+    takeAttempts(db, [
+      { bucket: buckets.phoneFrom(phone, address), limit: config.loginFailsPerMinute },
+      { bucket: buckets.phone(phone), limit: loginFailsPerNumberOf(config) },
+    ])
 
   return {
     /** Registers a phone number; `address` is the caller's, for the per-address attempt limit. */
@@ -44,7 +55,7 @@ export function accountService({ db, config, storage }: ServiceDeps) {
       if (!isPassword(password)) throw new AppError(MSG_BAD_PASSWORD)
       // Counted before the number is looked up and the password hashed; a registration that
       // succeeds gives it back, a taken number keeps it (numbers cannot be probed in bulk).
-      const attempt = await takeAttempt(db, buckets.phone(phone), config.loginFailsPerMinute)
+      const attempt = await onNumber(address, phone)
       if ((await users.idByPhone(phone)) !== undefined) throw new AppError(MSG_PHONE_TAKEN)
       const passwordHash = await hashPassword(password, config.scryptLogN)
       // A clash of invitation codes is rare; a fresh code is drawn a few times before giving up.
@@ -75,7 +86,7 @@ export function accountService({ db, config, storage }: ServiceDeps) {
      */
     async login(address: string, phone: string, password: string, zone: string): Promise<LoginData> {
       await perAddress(address)
-      const attempt = await takeAttempt(db, buckets.phone(phone), config.loginFailsPerMinute)
+      const attempt = await onNumber(address, phone)
       const user = await users.credentialsByPhone(phone)
       let good = false
       if (user) good = await verifyPassword(password, user.password_hash)

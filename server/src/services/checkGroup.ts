@@ -11,13 +11,14 @@ import {
   type GroupRecord,
   type MyGroupRow,
 } from '@mirelle/contract'
+import { loginFailsPerNumberOf } from '../config'
 import { checkGroupRepo, type GroupRow } from '../db/repos/checkGroup'
 import { AppError } from '../shared/errors'
 import { MSG_BAD_PICTURE_PATH } from '../shared/pictures'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
 import { hashPassword, verifyPassword } from '../shared/passwords'
-import { buckets, countAttempt, forgetBucket, takeAttempt } from './rate'
+import { buckets, countAttempt, forgetBucket, takeAttempts } from './rate'
 import { countUpload, type Picture } from './uploads'
 import { groupAccess, idOf, MSG_NOT_MEMBER, page } from './groupAccess'
 import { groupQuizService } from './groupQuiz'
@@ -81,11 +82,18 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     }
   }
 
-  /** Counted before the check, per address and per group, so parallel guesses cannot pass the limit. */
-  async function checkPassword(group: GroupRow, given: string, address: string): Promise<void> {
+  /**
+   * Counted before the check, per address, per group and user, and per group from all users, so
+   * parallel guesses cannot pass the limits. One user's guesses stop at their own limit and never
+   * reach the group's higher one: a guesser does not lock out a member who knows the password.
+   */
+  async function checkPassword(caller: Caller, group: GroupRow, given: string, address: string): Promise<void> {
     if (group.pass_hash === null) return
     await countAttempt(db, buckets.address(address), config.attemptsPerAddressPerMinute)
-    const attempt = await takeAttempt(db, buckets.group(group.id), config.loginFailsPerMinute)
+    const attempt = await takeAttempts(db, [
+      { bucket: buckets.groupBy(group.id, caller.userId), limit: config.loginFailsPerMinute },
+      { bucket: buckets.group(group.id), limit: loginFailsPerNumberOf(config) },
+    ])
     if (given === '' || !(await verifyPassword(given, group.pass_hash))) throw new AppError(MSG_WRONG_PASS)
     // A right password is no failure: a popular group stays open to the next joiners.
     await attempt.giveBack()
@@ -109,7 +117,7 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     async join(caller: Caller, groupId: number, groupPass: string, address: string): Promise<void> {
       const group = await groupOf(groupId)
       if (await repo.isMember(groupId, caller.userId)) throw new AppError(MSG_ALREADY_MEMBER)
-      await checkPassword(group, groupPass, address)
+      await checkPassword(caller, group, groupPass, address)
       if ((await repo.membershipCount(caller.userId)) >= MY_GROUPS_MAX) throw new AppError(MSG_TOO_MANY_GROUPS)
       if (!(await repo.addMember(groupId, caller.userId, Date.now()))) throw new AppError(MSG_ALREADY_MEMBER)
     },

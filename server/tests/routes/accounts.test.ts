@@ -93,6 +93,8 @@ describe('login', () => {
     await register(app, phone)
     expect(await login(app, phone, 'wrong123')).toEqual({ code: 500, msg: '用户名或密码错误' })
     expect(await login(app, freshPhone(), 'abc123')).toEqual({ code: 500, msg: '用户名或密码错误' })
+    // any text at all, a lone surrogate or the separator of the attempt counters' names
+    for (const name of ['\ud800', '138/%2F']) expect(await login(app, name, 'abc123')).toEqual({ code: 500, msg: '用户名或密码错误' })
   })
 
   it('locks a number after its failed attempts in a minute, even for the right password; other numbers go on', async () => {
@@ -107,6 +109,47 @@ describe('login', () => {
     // A minute later the number may try again.
     await app.db.updateTable('rate_counters').set((eb) => ({ window_start: eb('window_start', '-', 70_000) })).execute()
     expect((await login(app, phone, 'abc123')).code).toBe(200)
+  })
+
+  describe('wrong logins from one address do not lock the owner out from another', () => {
+    const TOO_MANY = { code: 500, msg: '操作过于频繁，请稍后再试' }
+    const from = (app: Parameters<typeof api>[0], remoteAddress: string, path: string, payload: object) =>
+      app
+        .inject({ method: 'POST', url: `/api/${path}`, remoteAddress, payload, headers: { 'content-type': 'application/json' } })
+        .then((r) => r.json<{ code: number; msg: string }>())
+    const loginFrom = (app: Parameters<typeof api>[0], address: string, phone: string, password: string) =>
+      from(app, address, 'auth/login', { username: phone, password, loginType: 1 })
+
+    it('ten wrong logins (or registrations of the taken number) lock that address only', async () => {
+      const app = await buildTestApp({ loginFailsPerMinute: 10 })
+      const phone = freshPhone()
+      await register(app, phone)
+      for (let i = 0; i < 8; i++) expect((await loginFrom(app, '10.0.0.1', phone, `wrong${i}x`)).msg).toBe('用户名或密码错误')
+      for (let i = 0; i < 2; i++) expect((await from(app, '10.0.0.1', 'system/app/add', { userName: phone, password: 'abc123' })).msg).toBe('该手机号已注册')
+      expect(await loginFrom(app, '10.0.0.1', phone, 'abc123')).toEqual(TOO_MANY)
+      // nor can a number written with the owner's address behind it fill the owner's count
+      for (let i = 0; i < 10; i++) await loginFrom(app, '10.0.0.3', `${phone}/10.0.0.2`, 'abc123')
+      expect((await loginFrom(app, '10.0.0.2', phone, 'abc123')).code).toBe(200)
+      // the owner's success gave its attempt back: a few slips of their own still leave them in
+      for (let i = 0; i < 9; i++) expect((await loginFrom(app, '10.0.0.2', phone, `slip${i}x`)).msg).toBe('用户名或密码错误')
+      expect((await loginFrom(app, '10.0.0.2', phone, 'abc123')).code).toBe(200)
+    })
+
+    it('guesses from many addresses meet the number’s own higher limit, sent one by one or all at once', async () => {
+      const app = await buildTestApp({ loginFailsPerMinute: 2, loginFailsPerNumberPerMinute: 6 })
+      const phone = freshPhone()
+      await register(app, phone)
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => loginFrom(app, `10.1.0.${i % 5}`, phone, `wrong${i}x`).then((a) => a.msg)),
+      )
+      expect(answers.filter((m) => m === '用户名或密码错误')).toHaveLength(6)
+      expect(answers.filter((m) => m === TOO_MANY.msg)).toHaveLength(14)
+      expect(await loginFrom(app, '10.2.0.1', phone, 'abc123')).toEqual(TOO_MANY)
+      // another number is not touched
+      const other = freshPhone()
+      await register(app, other)
+      expect((await loginFrom(app, '10.1.0.1', other, 'abc123')).code).toBe(200)
+    })
   })
 
   it('limits the attempts of one address, counting successes too', async () => {

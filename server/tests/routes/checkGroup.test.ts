@@ -131,7 +131,8 @@ describe('finding and joining groups', () => {
   })
 
   it('counts password attempts before checking them: a burst of guesses gets at most the limit through', async () => {
-    const app = await buildTestApp({ loginFailsPerMinute: 10 })
+    // each guesser tries once: it is the group's limit, over all users, that they meet
+    const app = await buildTestApp({ loginFailsPerMinute: 3, loginFailsPerNumberPerMinute: 10 })
     const id = await addGroup(app, '团', { password: 'right1' })
     const guessers = await Promise.all(Array.from({ length: 15 }, () => makeUser(app)))
     const answers = await Promise.all(guessers.map((g, i) => join(app, g, id, `wrong${i}`)))
@@ -141,6 +142,26 @@ describe('finding and joining groups', () => {
     expect(msgs.every((m) => m === '密码错误！' || m === '操作过于频繁，请稍后再试')).toBe(true)
     // the limit holds for the right password too, until the minute is over
     expect((await join(app, await makeUser(app), id, 'right1')).msg).toBe('操作过于频繁，请稍后再试')
+  })
+
+  it('ten wrong passwords of one user lock only that user out: a member who knows it joins', async () => {
+    const app = await buildTestApp({ loginFailsPerMinute: 10 })
+    const head = await makeUser(app)
+    const id = await addGroup(app, '团', { password: 'right1', head })
+    const guesser = await makeUser(app)
+    const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => join(app, guesser, id, `wrong${i}`)))
+    const msgs = answers.map((a) => a.msg)
+    expect(msgs.filter((m) => m === '密码错误！')).toHaveLength(10)
+    expect(msgs.filter((m) => m === '操作过于频繁，请稍后再试')).toHaveLength(5)
+    expect((await join(app, guesser, id, 'right1')).msg).toBe('操作过于频繁，请稍后再试')
+    expect((await join(app, await makeUser(app), id, 'right1')).msg).toBe('加入成功')
+
+    // a dismissed group's counts go with it, its users' too; another group's stay
+    const other = await addGroup(app, '团十', { password: 'right1' })
+    expect((await join(app, guesser, other, 'wrong')).msg).toBe('密码错误！')
+    expect((await api(app, head.token, catalogue.checkGroup.deleteDismissGroup, { query: { groupId: id } })).code).toBe(200)
+    const left = await app.db.selectFrom('rate_counters').select('bucket').where('bucket', 'like', 'group:%').execute()
+    expect(left.map((r) => r.bucket).sort()).toEqual([`group:${other}`, `group:${other}/${guesser.userId}`])
   })
 
   it('does not count a right password against the group: a whole class can join in one minute', async () => {

@@ -14,6 +14,7 @@ describe('settings', () => {
       timeZone: 'Asia/Shanghai',
       seedDemo: true,
       loginFailsPerMinute: 10,
+      loginFailsPerNumberPerMinute: 100,
       attemptsPerAddressPerMinute: 60,
       feedPageMax: 500,
       trustProxy: false,
@@ -31,6 +32,7 @@ describe('settings', () => {
       TIME_ZONE: 'Europe/Berlin',
       SEED_DEMO: '0',
       LOGIN_FAILS_PER_MINUTE: '5',
+      LOGIN_FAILS_PER_NUMBER_PER_MINUTE: '50',
       ATTEMPTS_PER_ADDRESS_PER_MINUTE: '120',
       TRUST_PROXY: '1',
       DEMO_GROUP_PASSWORD: 'ourOwn42',
@@ -43,6 +45,7 @@ describe('settings', () => {
       timeZone: 'Europe/Berlin',
       seedDemo: false,
       loginFailsPerMinute: 5,
+      loginFailsPerNumberPerMinute: 50,
       attemptsPerAddressPerMinute: 120,
       trustProxy: true,
       demoGroupPassword: 'ourOwn42',
@@ -57,6 +60,8 @@ describe('settings', () => {
     ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE/],
     ['SEED_DEMO', 'maybe', /SEED_DEMO/],
     ['LOGIN_FAILS_PER_MINUTE', '0', /LOGIN_FAILS_PER_MINUTE/],
+    // from all addresses no higher than from one: one address could lock an owner out
+    ['LOGIN_FAILS_PER_NUMBER_PER_MINUTE', '10', /LOGIN_FAILS_PER_NUMBER_PER_MINUTE \(10\) must be more than LOGIN_FAILS_PER_MINUTE \(10\)/],
     ['ATTEMPTS_PER_ADDRESS_PER_MINUTE', '1.5', /ATTEMPTS_PER_ADDRESS_PER_MINUTE/],
     ['HOST', 'a b', /HOST/],
   ])('stops on %s=%s with a message naming it', (name, value, message) => {

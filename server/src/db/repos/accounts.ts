@@ -1,6 +1,7 @@
 /** Typed queries of users, their sessions and the attempt counters. */
-import { type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../connect'
+import { escapeLike } from '../like'
 import { prepared } from '../prepared'
 import type { Database, UsersTable } from '../schema'
 
@@ -182,8 +183,12 @@ export function attemptRepo(db: Db) {
     async dropBefore(before: number): Promise<void> {
       await db.deleteFrom('rate_counters').where('window_start', '<', before).execute()
     },
+    /** Removes the bucket and the buckets within it (named `<bucket>/…`). */
     async removeBucket(bucket: string): Promise<void> {
-      await db.deleteFrom('rate_counters').where('bucket', '=', bucket).execute()
+      await db
+        .deleteFrom('rate_counters')
+        .where((eb) => eb.or([eb('bucket', '=', bucket), sql<boolean>`bucket like ${`${escapeLike(bucket)}/%`} escape '\\'`]))
+        .execute()
     },
   }
 }
