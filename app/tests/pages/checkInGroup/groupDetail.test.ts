@@ -37,6 +37,8 @@ interface Script {
   rank?: (req: SeenRequest) => unknown
   subjects?: (req: SeenRequest) => unknown
   backgroundImage?: string
+  /** The live stream's tickets are handed out. */
+  live?: boolean
 }
 
 async function detail(url = 'pages/checkInGroup/groupDetail?groupId=17', s: Script = {}) {
@@ -62,6 +64,7 @@ async function detail(url = 'pages/checkInGroup/groupDetail?groupId=17', s: Scri
     .reply(catalogue.checkGroup.getClockinRank, (s.rank ?? (() => ok(rows(3)))) as never)
     .reply(catalogue.checkGroup.groupChartDetail, statistics)
     .reply(catalogue.checkGroup.subjectList, (s.subjects ?? (() => ok([subject(1, 1), subject(2, 2), subject(3, 3)]))) as never)
+  if (s.live) h.server.reply(catalogue.presence.streamTicket, { code: 200, msg: '', data: { ticket: 't', expiresIn: 60 } })
   await h.open(url)
   return h
 }
@@ -284,10 +287,8 @@ describe('group detail', () => {
     async function followed(role = 0) {
       Stream.made = []
       vi.stubGlobal('EventSource', Stream)
-      const h = await detail(undefined, { role })
-      h.server.reply(catalogue.presence.streamTicket, { code: 200, msg: '', data: { ticket: 't', expiresIn: 60 } })
-      firePageEvent(pageStack.at(-1)!, 'show')
-      await h.settle()
+      const h = await detail(undefined, { role, live: true })
+      expect(Stream.made).toHaveLength(1)
       return h
     }
     afterEach(() => {
