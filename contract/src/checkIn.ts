@@ -76,6 +76,8 @@ export const ShareHead = Type.Object({
   shareDescribe: Type.String(),
   clockinTime: Type.String(),
   thumbNum: Type.Integer(),
+  /** The reader made the share (their own is neither reported nor hidden). */
+  mine: Type.Boolean(),
 })
 export type ShareHead = Static<typeof ShareHead>
 export const ShareHeadAnswer = Answer(ShareHead)

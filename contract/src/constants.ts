@@ -60,3 +60,7 @@ export function quadrantName(priorityId: number): string {
 export const MSG_WRONG_GROUP_PASS = '密码错误！'
 /** Longest text the group search takes (characters). */
 export const GROUP_SEARCH_MAX = 50
+
+/** Why a reader reports a share: the codes the app offers and the server keeps with the report. */
+export const REPORT_REASONS = ['advertising', 'unfriendly', 'vulgar', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]

@@ -29,6 +29,8 @@ export type CallOptions<E = Endpoint> = PartOption<'query', QueryOf<E>> &
     quiet?: boolean
     /** Sent with this token rather than the stored one. */
     bearer?: string
+    /** The page shows a refusal's message itself, so the response hook toasts none of it. */
+    ownMessage?: boolean
   }
 
 type OptionsNeeded<E> = object extends PartOption<'query', QueryOf<E>> & PartOption<'params', ParamsOf<E>> ? false : true
@@ -78,6 +80,7 @@ function toRequest(ep: Endpoint, [body, options]: [unknown?, CallOptions?]): Req
     header,
     quiet: options?.quiet,
     bearer: options?.bearer,
+    ownMessage: options?.ownMessage,
   }
 }
 

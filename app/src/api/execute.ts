@@ -37,10 +37,11 @@ function requestHook(opts: RequestOptions): RequestOptions {
   return { ...opts, header }
 }
 
-function responseHook<T extends { data: unknown }>(res: T): T {
+function responseHook<T extends { data: unknown }>(res: T, opts?: RequestOptions): T {
   const body = res.data as Partial<Envelope> | null
   const code = body && typeof body === 'object' ? body.code : undefined
   if (code === 500) {
+    if (opts?.ownMessage) return res
     showToast({ title: String(body?.msg ?? ''), icon: 'none', duration: 1000 })
   } else if (typeof code === 'number' && EXPIRED_CODES.includes(code)) {
     showToast({ title: '登录已失效，请重新登录', icon: 'none', duration: 1000 })

@@ -16,6 +16,13 @@ export interface GroupMenuOptions {
   later: PageTimers['later']
   /** After a quit or dismissal the server took, 1500 ms after its toast. */
   onLeft(): void
+  /**
+   * Just before a quit or dismissal is sent: what follows the group as a member ends here, so
+   * nothing asks for it once the user has left (its refusal would follow the success).
+   */
+  beforeLeave(): void
+  /** The server refused the quit or dismissal: the user is still in the group. */
+  onStayed(): void
 }
 
 export function useGroupMenu(opts: GroupMenuOptions) {
@@ -36,22 +43,26 @@ export function useGroupMenu(opts: GroupMenuOptions) {
   }
 
   async function deleteMyGroup(): Promise<void> {
+    opts.beforeLeave()
     const res = await call(catalogue.checkGroup.deleteMyGroup, undefined, { query: { groupId: opts.groupId.value } })
     if (res.code === 200) {
       showToast({ title: res.msg, icon: 'success', duration: 1200 })
       opts.later(1500, opts.onLeft)
     } else {
       showToast({ title: res.msg, icon: 'none', duration: 1500 })
+      opts.onStayed()
     }
   }
 
   async function deleteDismissGroup(): Promise<void> {
+    opts.beforeLeave()
     const res = await call(catalogue.checkGroup.deleteDismissGroup, undefined, { query: { groupId: opts.groupId.value } })
     if (res.code === 200) {
       showToast({ title: '解散成功', icon: 'success', duration: 1200 })
       opts.later(1500, opts.onLeft)
     } else {
       showToast({ title: res.msg, icon: 'none', duration: 1500 })
+      opts.onStayed()
     }
   }
 

@@ -44,7 +44,8 @@ export function useJoinGroup(outcome: JoinOutcome) {
       return
     }
     const groupId = Number(joinId.value)
-    const res = await call(catalogue.checkGroup.joinInGroup, needPass.value ? { groupId, groupPass: typed } : { groupId })
+    // every refusal is toasted below, once: a wrong password with its icon, any other plainly
+    const res = await call(catalogue.checkGroup.joinInGroup, needPass.value ? { groupId, groupPass: typed } : { groupId }, { ownMessage: true })
     if (res.code !== 200 && needPass.value && res.msg === MSG_WRONG_GROUP_PASS) {
       // a wrong password: the popup stays open with the typed text, to be mended and sent again
       showToast({ title: MSG_WRONG_GROUP_PASS, icon: 'error', duration: 1000 })

@@ -15,6 +15,8 @@ export interface RequestOptions {
   quiet?: boolean
   /** Sent with this token instead of the stored one (ending a login that is no longer the phone's). */
   bearer?: string
+  /** The page tells a refusal its own way: the hook toasts no message of it (a dead login is handled as ever). */
+  ownMessage?: boolean
 }
 
 export interface HttpResponse<T = unknown> {
@@ -23,7 +25,7 @@ export interface HttpResponse<T = unknown> {
 }
 
 type RequestHook = (opts: RequestOptions) => RequestOptions
-type ResponseHook = (res: HttpResponse) => HttpResponse
+type ResponseHook = (res: HttpResponse, opts: RequestOptions) => HttpResponse
 
 export const http = {
   root: '',
@@ -84,7 +86,7 @@ export async function request<T = unknown>(input: RequestOptions): Promise<HttpR
   const res = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(opts.timeout ?? TIMEOUT_MS) })
   const text = await res.text()
   const answer: HttpResponse = { statusCode: res.status, data: JSON.parse(text) as unknown }
-  return (http.responseHook && !input.quiet ? http.responseHook(answer) : answer) as HttpResponse<T>
+  return (http.responseHook && !input.quiet ? http.responseHook(answer, input) : answer) as HttpResponse<T>
 }
 
 export interface UploadOptions {

@@ -192,7 +192,7 @@ export async function downloadFile(opts: DownloadOptions): Promise<DownloadResul
     res = await fetch(joinUrl(http.root, url), { headers, signal: AbortSignal.timeout(TIMEOUT_MS) })
     if ((res.headers.get('Content-Type') ?? '').includes('application/json')) {
       const answer = { statusCode: res.status, data: JSON.parse(await res.text()) as unknown }
-      return { saved: false, answer: (http.responseHook ? http.responseHook(answer) : answer).data }
+      return { saved: false, answer: (http.responseHook ? http.responseHook(answer, base) : answer).data }
     }
     if (!res.ok) return { saved: false, answer: null }
     const fileName = attachmentName(res.headers.get('Content-Disposition')) ?? opts.fileName

@@ -31,7 +31,7 @@ async function dayListShows(page: Page, name: string): Promise<void> {
 }
 
 describe('a start with no network', () => {
-  it('opens the main screen from the kept answers, logs in again once online, and a refused login then goes to the login screen', async () => {
+  it('opens the main screen on the group tab saying it is offline, the day list from the kept answers, logs in again once online, and a refused login then goes to the login screen', async () => {
     const user = await makeUser()
     await addTarget(user.token, '离线开机', { iconId: 8 })
     const { context, page } = await newPhone()
@@ -45,15 +45,23 @@ describe('a start with no network', () => {
     await context.setOffline(true)
     await page.goto(`${baseUrl()}/`)
     await page.reload()
-    await dayListShows(page, '离线开机')
-    expect(page.url()).toContain('#/pages/index/tabIndex?num=3')
-    await expect.poll(() => page.locator('.van-toast').allInnerTexts()).not.toContain('网络异常，请稍后重试')
+    // the group tab, as an answered start opens; the line above the tab bar says the phone is offline
+    await waitForRoute(page, 'pages/index/tabIndex')
+    expect(page.url()).toContain('#/pages/index/tabIndex?num=0')
+    const offlineLine = topPage(page).locator('.tab-index__offline')
+    await expect.poll(() => offlineLine.innerText()).toBe('网络未连接，暂时无法加载')
     await shot(page, 'mends18-offline-start')
+    await topPage(page).locator('.tab-bar').getByText('目标').click()
+    await dayListShows(page, '离线开机')
+    await expect.poll(() => offlineLine.innerText()).toBe('网络未连接，显示的是上次联网时的内容')
+    await expect.poll(() => page.locator('.van-toast').allInnerTexts()).not.toContain('网络异常，请稍后重试')
+    await shot(page, 'mends18-offline-kept')
     const before = await stored(page, 'accessToken')
 
     // the network is back: the remembered login goes again by itself
     await context.setOffline(false)
     await expect.poll(() => stored(page, 'accessToken'), { timeout: 15000 }).not.toBe(before)
+    await offlineLine.waitFor({ state: 'detached' })
     expect((await apiCall(catalogue.login.userInfo, { token: String(await stored(page, 'accessToken')) })).code).toBe(200)
     expect(await page.evaluate(() => location.hash)).toContain('pages/index/tabIndex')
 
@@ -61,6 +69,8 @@ describe('a start with no network', () => {
     await context.setOffline(true)
     await page.goto(`${baseUrl()}/`)
     await page.reload()
+    await waitForRoute(page, 'pages/index/tabIndex')
+    await topPage(page).locator('.tab-bar').getByText('目标').click()
     await dayListShows(page, '离线开机')
     const changed = await apiCall(catalogue.mycenter.modifyPassword, { token: user.token, body: { oldPassword: user.password, newPassword: 'new2024' } })
     expect(changed.code).toBe(200)

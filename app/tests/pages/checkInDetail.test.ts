@@ -12,7 +12,7 @@ const record = (targetName: string, recordResult: number): ShareRecord => ({
   recordResult,
   avatar: '/uploads/a.png',
 })
-const head = { shareId: 12, avatar: '/uploads/head.png', shareUname: '晨读的小鹿', shareDescribe: '今天背完了', clockinTime: '2026-03-02 09:00:00', thumbNum: 4 }
+const head = { shareId: 12, avatar: '/uploads/head.png', shareUname: '晨读的小鹿', shareDescribe: '今天背完了', clockinTime: '2026-03-02 09:00:00', thumbNum: 4, mine: false }
 
 async function open(records: ShareRecord[], url = 'pages/index/checkInDetail?id=12', user: Record<string, unknown> = { code: 200, msg: '', data: head }): Promise<Harness> {
   const h = await startApp()
@@ -27,6 +27,16 @@ const frame = (h: Harness) => h.wrapper.find('.page-frame[data-page="pages/index
 afterEach(() => {
   vi.useRealTimers()
 })
+
+/** The reasons sheet's items, as shown. */
+const reasonItems = () => [...document.body.querySelectorAll<HTMLElement>('.cd-reasons .van-action-sheet__item')]
+
+async function pickReason(h: Harness, text: string): Promise<void> {
+  const item = reasonItems().find((b) => b.textContent?.trim() === text)
+  expect(item).toBeDefined()
+  item?.click()
+  await h.settle()
+}
 
 describe('check-in detail', () => {
   it('shows the sharer, the text, the time and each record with its result; the line only between records', async () => {
@@ -57,14 +67,41 @@ describe('check-in detail', () => {
     expect(frame(h).find('.cd-avatar').attributes('src')).not.toContain('/uploads/')
   })
 
-  it('keeps an empty screen on failed answers, and sends nothing without an id', async () => {
-    const h = await open([], undefined, { code: 500, msg: '打卡记录不存在' })
+  it('a share no longer there (hidden or deleted) says so once, offers no menu, and goes back after the toast', async () => {
+    vi.useFakeTimers()
+    const h = await startApp()
+    h.server.replyAt(catalogue.checkIn.shareUserDetail, { id: 12 }, { code: 500, msg: '打卡记录不存在' })
+    h.server.reply(catalogue.checkIn.shareDetail, { code: 500, msg: '打卡记录不存在' })
+    await h.open('pages/index/tabIndex?num=2')
+    await h.open('pages/index/checkInDetail?id=12')
+    expect(h.toasts()).toEqual(['打卡记录不存在'])
+    expect(frame(h).find('.cd-missing').text()).toContain('打卡记录不存在')
+    expect(frame(h).find('.cd-head').exists()).toBe(false)
+    expect(frame(h).find('button.cd-more').exists()).toBe(false)
+    await h.settle(1499)
+    expect(h.top()).toBe('pages/index/checkInDetail')
+    await h.settle(1)
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/index/tabIndex'])
+  })
+
+  it('keeps an empty screen while the head is not answered, and sends nothing without an id', async () => {
+    const h = await open([], undefined, { code: 401, msg: '登录已失效' })
     expect(frame(h).find('.cd-name').text()).toBe('')
     expect(frame(h).findAll('.cd-step')).toHaveLength(0)
+    expect(frame(h).find('button.cd-more').exists()).toBe(false)
 
     const before = h.server.requests.length
     await h.open('pages/index/checkInDetail')
     expect(h.server.requests.length).toBe(before)
+  })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('a share the reader made (%s) offers the menu: %s', async (mine, offered) => {
+    const h = await open([record('背单词', 2)], undefined, { code: 200, msg: '', data: { ...head, mine } })
+    expect(frame(h).find('.cd-name').text()).toBe('晨读的小鹿')
+    expect(frame(h).find('button.cd-more').exists()).toBe(offered)
   })
 
   it('keeps an id of a crafted link inside the share path', async () => {
@@ -83,9 +120,9 @@ describe('check-in detail', () => {
   })
 
   it.each([
-    ['举报', 'clock/app/share/report', catalogue.moderation.reportShare, '举报成功，我们会尽快处理'],
-    ['不看TA', 'clock/app/share/hideSharer', catalogue.moderation.hideSharer, '已不看TA的打卡'],
-  ] as const)('"%s" in the menu sends the share id, toasts the answer and goes back to the feed', async (label, path, entry, msg) => {
+    ['举报', 'clock/app/share/report', catalogue.moderation.reportShare, '举报成功，我们会尽快处理', { shareId: 12, reason: 'unfriendly' }],
+    ['不看TA', 'clock/app/share/hideSharer', catalogue.moderation.hideSharer, '已不看TA的打卡', { shareId: 12 }],
+  ] as const)('"%s" in the menu sends the share id, toasts the answer and goes back to the feed', async (label, path, entry, msg, sent) => {
     vi.useFakeTimers()
     const h = await open([record('背单词', 2)])
     h.server.reply(entry, { code: 200, msg })
@@ -95,7 +132,8 @@ describe('check-in detail', () => {
     expect(item).toBeDefined()
     item?.click()
     await h.settle()
-    expect(h.server.calls(path).map((r) => r.body)).toEqual([{ shareId: 12 }])
+    if (label === '举报') await pickReason(h, '不友善')
+    expect(h.server.calls(path).map((r) => r.body)).toEqual([sent])
     expect(h.toasts()).toEqual([msg])
     expect(h.top()).toBe('pages/index/checkInDetail')
     await h.settle(1500)
@@ -110,9 +148,27 @@ describe('check-in detail', () => {
     await frame(h).find('button.cd-more').trigger('click')
     await h.settle()
     ;[...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === '举报')?.click()
+    await h.settle()
+    await pickReason(h, '其他')
     await h.settle(3000)
     expect(h.server.calls('clock/app/share/report')).toHaveLength(1)
     expect(h.toasts()).toEqual(['您已举报过该打卡'])
     expect(h.top()).toBe('pages/index/checkInDetail')
+  })
+
+  it('"举报" asks for a reason first: the four reasons, nothing sent until one is picked, nothing on "取消"', async () => {
+    const h = await open([record('背单词', 2)])
+    h.server.reply(catalogue.moderation.reportShare, { code: 200, msg: '举报成功，我们会尽快处理' })
+    await frame(h).find('button.cd-more').trigger('click')
+    await h.settle()
+    ;[...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === '举报')?.click()
+    await h.settle()
+    expect(document.body.querySelector('.cd-reasons')?.textContent).toContain('请选择举报原因')
+    expect(reasonItems().map((b) => b.textContent?.trim())).toEqual(['广告', '不友善', '低俗', '其他'])
+    expect(h.server.calls('clock/app/share/report')).toEqual([])
+    document.body.querySelector<HTMLElement>('.cd-reasons .van-action-sheet__cancel')?.click()
+    await h.settle()
+    expect(h.server.calls('clock/app/share/report')).toEqual([])
+    expect(h.toasts()).toEqual([])
   })
 })

@@ -25,7 +25,7 @@ async function open(days: (req: SeenRequest) => DayAnswer | Promise<DayAnswer>, 
   h.server.replyAt(catalogue.checkIn.shareUserDetail, { id: 12 }, {
     code: 200,
     msg: '',
-    data: { shareId: 12, avatar: '', shareUname: '我', shareDescribe: describe, clockinTime: '2026-03-02 08:00:00', thumbNum: 0 },
+    data: { shareId: 12, avatar: '', shareUname: '我', shareDescribe: describe, clockinTime: '2026-03-02 08:00:00', thumbNum: 0, mine: true },
   })
   await h.open('pages/mycenter/checkInRecord')
   return h

@@ -151,7 +151,7 @@ describe('start page', () => {
       () => new Promise<never>((_, fail) => setTimeout(() => fail(new DOMException('signal timed out', 'TimeoutError')), 60_000)),
       60_000,
     ],
-  ])('no answer to the login (%s): the main screen opens from what the phone keeps, and the login is made again once online', async (_name, noAnswer, wait) => {
+  ])('no answer to the login (%s): the main screen opens on the group tab as online, and the login is made again once online', async (_name, noAnswer, wait) => {
     await remembered()
     setStorageSync('accessToken', 'tok-old')
     const h = await boot()
@@ -160,9 +160,9 @@ describe('start page', () => {
     await h.settle(wait + 1199)
     expect(h.top()).toBe('pages/index/startIndex')
     await h.settle(1)
-    // on the day list, which the kept answers serve; the token of the last login stays for them
+    // on the group tab, as online; the token of the last login stays for the kept answers
     expect(routes()).toEqual(['pages/index/startIndex', 'pages/index/tabIndex'])
-    expect(pageStack[1].query).toEqual({ num: '3' })
+    expect(pageStack[1].query).toEqual({ num: '0' })
     expect(h.toasts()).toEqual([])
     expect(getStorageSync('accessToken')).toBe('tok-old')
 

@@ -134,6 +134,33 @@ describe('main tab container', () => {
     expect(visible(h)).toEqual(['group'])
   })
 
+  it('with no network says what each tab shows, kept answers or nothing loadable, and says nothing once it is back', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    try {
+      const h = await open('num=0')
+      const line = () => (h.wrapper.find('.tab-index__offline').exists() ? h.wrapper.find('.tab-index__offline').text() : null)
+      expect(line()).toBe('网络未连接，暂时无法加载')
+      const tap = async (label: string) => {
+        await h.wrapper.findAll('.tab-bar__item').find((w) => w.text() === label)!.trigger('click')
+        return line()
+      }
+      expect(await tap('目标')).toBe('网络未连接，显示的是上次联网时的内容')
+      expect(await tap('我的')).toBe('网络未连接，显示的是上次联网时的内容')
+      expect(await tap('专注')).toBe('网络未连接，显示的是上次联网时的内容')
+      expect(await tap('打卡团')).toBe('网络未连接，暂时无法加载')
+      onLine.mockReturnValue(true)
+      window.dispatchEvent(new Event('online'))
+      await h.settle()
+      expect(line()).toBeNull()
+      onLine.mockReturnValue(false)
+      window.dispatchEvent(new Event('offline'))
+      await h.settle()
+      expect(line()).toBe('网络未连接，暂时无法加载')
+    } finally {
+      onLine.mockRestore()
+    }
+  })
+
   it('tapping 目标 records today and clears the target count', async () => {
     setStorageSync('targetDate', '2020-1-1')
     const h = await open('num=0')

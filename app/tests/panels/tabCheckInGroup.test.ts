@@ -151,9 +151,9 @@ describe('group tab', () => {
     await panel(h).find('.join-btn--ok').trigger('click')
     await h.settle()
     expect(joinBodies(h)).toEqual([{ groupId: '4', groupPass: 'guess' }])
-    // a wrong password keeps the popup open with the typed text, and says so with the error icon
+    // a wrong password keeps the popup open with the typed text, and says so once, with the error icon
     expect((panel(h).find('.join-pass').element as HTMLInputElement).value).toBe('guess')
-    expect(feedbackHistory.at(-1)).toMatchObject({ title: '密码错误！', icon: 'error', duration: 1000 })
+    expect(feedbackHistory.filter((e) => e.title === '密码错误！')).toEqual([{ kind: 'toast', title: '密码错误！', icon: 'error', duration: 1000 }])
     expect(searchBodies(h)).toHaveLength(listsBefore)
 
     // mended in place, the right password joins, and both lists reload 1500 ms later

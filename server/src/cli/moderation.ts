@@ -33,15 +33,20 @@ function stateOf(r: { hidden: number; reviewed: number }): string {
   return r.hidden === 1 ? 'waiting' : 'shown'
 }
 
+/** "advertising:2,other:1", the most given first; "-" when no reporter gave a reason. */
+function reasonsOf(r: { reasons: Array<{ reason: string; n: number }> }): string {
+  return r.reasons.length === 0 ? '-' : r.reasons.map((x) => `${x.reason}:${x.n}`).join(',')
+}
+
 const reports: Command = {
   name: 'share reports',
   usage: 'share reports [--limit <n>]',
   summary: `list the reported shares, newest report first (${REPORTS_LIST_DEFAULT} unless told)`,
   async run(ctx, args) {
     const rows = await moderationOperator(ctx).reported(limitArg(args))
-    ctx.out(['id', 'reported', 'reports', 'state', 'phone', 'nick name', 'text'].join('\t'))
+    ctx.out(['id', 'reported', 'reports', 'reasons', 'state', 'phone', 'nick name', 'text'].join('\t'))
     for (const r of rows) {
-      ctx.out(printedRow([r.id, stampInZone(r.reported_at, ctx.config.timeZone), r.reports, stateOf(r), r.phone, r.nick_name, r.describe]))
+      ctx.out(printedRow([r.id, stampInZone(r.reported_at, ctx.config.timeZone), r.reports, reasonsOf(r), stateOf(r), r.phone, r.nick_name, r.describe]))
     }
     ctx.out(`${rows.length} reported share(s)`)
   },

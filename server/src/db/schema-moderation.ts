@@ -3,6 +3,8 @@ export interface ShareReportsTable {
   share_id: number
   user_id: number
   created_at: number
+  /** One of the report reasons of the contract; null when the reporter gave none. */
+  reason: string | null
 }
 
 /** A sharer the user chose not to see in the feed ("不看TA"). */

@@ -9,7 +9,7 @@ export default async function moderationRoutes(app: AppInstance): Promise<void> 
   const moderation = app.services.moderation
 
   route(app, catalogue.moderation.reportShare, async (request) => {
-    await moderation.report(request, request.body.shareId)
+    await moderation.report(request, request.body)
     return ok(undefined, MSG_REPORTED)
   })
 

@@ -130,6 +130,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
         shareDescribe: row.describe,
         clockinTime: stampInZone(Number(row.created_at), caller.zone),
         thumbNum: likes.get(shareId) ?? 0,
+        mine: row.user_id === caller.userId,
       }
     },
 

@@ -1,4 +1,5 @@
 /** Keeping the feed clean: readers' reports and hidden sharers, and the operator's decisions. */
+import type { ShareReportBody } from '@mirelle/contract'
 import { checkInRepo } from '../db/repos/checkIn'
 import { moderationRepo, type ReportedShareRow } from '../db/repos/moderation'
 import { MSG_NO_SHARE } from '../domain/checkIn'
@@ -25,7 +26,7 @@ export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'conf
      * The caller's report of a share they can see and did not make. The one-per-user rule, the
      * daily limit and the share's count are one transaction, the caller's reports taking turns.
      */
-    async report(caller: Caller, shareId: number, now = Date.now()): Promise<void> {
+    async report(caller: Caller, { shareId, reason }: ShareReportBody, now = Date.now()): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const repo = moderationRepo(trx)
         const share = await checkInRepo(trx).shareSeenBy(shareId, caller.userId)
@@ -33,7 +34,7 @@ export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'conf
         if (share.user_id === caller.userId) throw new AppError(MSG_REPORT_OWN)
         await repo.lockUser(caller.userId)
         if ((await repo.reportsSince(caller.userId, reportWindowStart(now))) >= perDay) throw new AppError(MSG_REPORTS_PER_DAY)
-        if (!(await repo.addReport(shareId, caller.userId, now))) throw new AppError(MSG_REPORTED_ALREADY)
+        if (!(await repo.addReport(shareId, caller.userId, now, reason))) throw new AppError(MSG_REPORTED_ALREADY)
         await repo.countReport(shareId, now, REPORTS_TO_HIDE)
       })
     },

@@ -59,7 +59,9 @@ describe('check-in endpoints', () => {
 
     // times are the reader's: the same share read from London
     const head = await api(app, viewer.token, catalogue.checkIn.shareUserDetail, { params: { id: shareId } }, { zone: 'Europe/London' })
-    expect(head.data).toEqual({ shareId, avatar: '', shareUname: '用户', shareDescribe: '今天也坚持了', clockinTime: '2024-06-05 03:00:00', thumbNum: 1 })
+    expect(head.data).toEqual({ shareId, avatar: '', shareUname: '用户', shareDescribe: '今天也坚持了', clockinTime: '2024-06-05 03:00:00', thumbNum: 1, mine: false })
+    // the sharer's own share says so, for the app to offer no report of it
+    expect((await api(app, me.token, catalogue.checkIn.shareUserDetail, { params: { id: shareId } })).data).toMatchObject({ shareId, mine: true })
     const recs = await api(app, viewer.token, catalogue.checkIn.shareDetail, { query: { shareId } })
     expect(recs.data).toEqual([{ targetName: '英语', requiredTime: 30, clockinDay: 1, endTime: '2024-12-31', recordResult: 1, avatar: '' }])
 

@@ -186,17 +186,54 @@ describe('operator commands', () => {
     expect((await report(app, users[0], b.shareId)).code).toBe(200)
     const listed = await admin(app, 'share', 'reports')
     expect(listed.code).toBe(0)
-    expect(listed.lines[0]).toBe('id\treported\treports\tstate\tphone\tnick name\ttext')
+    expect(listed.lines[0]).toBe('id\treported\treports\treasons\tstate\tphone\tnick name\ttext')
     expect(listed.lines.slice(1)).toEqual([
-      `${b.shareId}\t2024-06-05 10:01:00\t1\tshown\t${await phoneOf(app, b)}\t用户\t普通`,
-      `${a.shareId}\t2024-06-05 10:00:00\t3\twaiting\t${await phoneOf(app, a)}\t用户\t第一行\\n第二行\\u001b[31m\\u202e`,
+      `${b.shareId}\t2024-06-05 10:01:00\t1\t-\tshown\t${await phoneOf(app, b)}\t用户\t普通`,
+      `${a.shareId}\t2024-06-05 10:00:00\t3\t-\twaiting\t${await phoneOf(app, a)}\t用户\t第一行\\n第二行\\u001b[31m\\u202e`,
       '2 reported share(s)',
     ])
     expect((await admin(app, 'share', 'hide', String(a.shareId))).code).toBe(0)
     expect((await admin(app, 'share', 'restore', String(b.shareId))).code).toBe(0)
-    expect((await admin(app, 'share', 'reports', '--limit', '5')).lines.slice(1, 3).map((l) => l.split('\t')[3])).toEqual(['restored', 'hidden'])
+    expect((await admin(app, 'share', 'reports', '--limit', '5')).lines.slice(1, 3).map((l) => l.split('\t')[4])).toEqual(['restored', 'hidden'])
     for (const argv of [['share', 'hide', '999999'], ['share', 'restore', 'x'], ['user', 'mute', '13900000000'], ['share', 'reports', '--limit', '0']]) {
       expect((await admin(app, ...argv)).code, argv.join(' ')).toBe(2)
     }
+  })
+
+  it('keeps each report’s reason, refuses a reason it does not know with nothing written, and lists them by share', async () => {
+    const app = await buildTestApp()
+    const s = await sharer(app)
+    const reporters = [await makeUser(app), await makeUser(app), await makeUser(app), await makeUser(app)]
+    const send = (u: User, body: Record<string, unknown>) => api(app, u.token, catalogue.moderation.reportShare, { body: { shareId: s.shareId, ...body } as never })
+    for (const [body, code] of [
+      [{ reason: 'spam' }, 500],
+      [{ reason: '' }, 500],
+      [{ reason: 1 }, 500],
+      [{ reason: null }, 500],
+    ] as const) {
+      expect((await send(reporters[0], body)).code, JSON.stringify(body)).toBe(code)
+    }
+    expect(await reportRows(app)).toEqual([])
+
+    expect((await send(reporters[0], { reason: 'advertising' })).code).toBe(200)
+    expect((await send(reporters[1], { reason: 'vulgar' })).code).toBe(200)
+    expect((await send(reporters[2], { reason: 'advertising' })).code).toBe(200)
+    // a report that gives no reason is taken as ever
+    const t = await sharer(app, '另一条')
+    vi.setSystemTime(NOW + 60_000)
+    expect((await report(app, reporters[3], t.shareId)).code).toBe(200)
+    const stored = await app.db.selectFrom('share_reports').select(['share_id', 'user_id', 'reason']).orderBy('user_id').execute()
+    expect(stored).toEqual([
+      { share_id: s.shareId, user_id: reporters[0].userId, reason: 'advertising' },
+      { share_id: s.shareId, user_id: reporters[1].userId, reason: 'vulgar' },
+      { share_id: s.shareId, user_id: reporters[2].userId, reason: 'advertising' },
+      { share_id: t.shareId, user_id: reporters[3].userId, reason: null },
+    ])
+
+    const rows = (await admin(app, 'share', 'reports')).lines.slice(1, 3).map((l) => l.split('\t').slice(0, 5))
+    expect(rows).toEqual([
+      [String(t.shareId), '2024-06-05 10:01:00', '1', '-', 'shown'],
+      [String(s.shareId), '2024-06-05 10:00:00', '3', 'advertising:2,vulgar:1', 'waiting'],
+    ])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RankRow, SubjectRow } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { feedbackHistory, firePageEvent, firePageScroll, navigateBack, pageStack, pressBack, topUrl } from '../../../src/platform'
@@ -37,6 +37,8 @@ interface Script {
   rank?: (req: SeenRequest) => unknown
   subjects?: (req: SeenRequest) => unknown
   backgroundImage?: string
+  /** The live stream's tickets are handed out. */
+  live?: boolean
 }
 
 async function detail(url = 'pages/checkInGroup/groupDetail?groupId=17', s: Script = {}) {
@@ -62,6 +64,7 @@ async function detail(url = 'pages/checkInGroup/groupDetail?groupId=17', s: Scri
     .reply(catalogue.checkGroup.getClockinRank, (s.rank ?? (() => ok(rows(3)))) as never)
     .reply(catalogue.checkGroup.groupChartDetail, statistics)
     .reply(catalogue.checkGroup.subjectList, (s.subjects ?? (() => ok([subject(1, 1), subject(2, 2), subject(3, 3)]))) as never)
+  if (s.live) h.server.reply(catalogue.presence.streamTicket, { code: 200, msg: '', data: { ticket: 't', expiresIn: 60 } })
   await h.open(url)
   return h
 }
@@ -259,6 +262,88 @@ describe('group detail', () => {
     await frame(h).findAll('.gd-menu__item')[0].trigger('click')
     await h.settle()
     expect(topUrl()).toBe('pages/checkInGroup/exitGroup?id=17')
+  })
+
+  describe('the live line', () => {
+    /** The page's live streams, in the order it opened them. */
+    class Stream {
+      static made: Stream[] = []
+      readyState = 1
+      listeners: Record<string, Array<(e: { data: string }) => void>> = {}
+      constructor(readonly url: string) {
+        Stream.made.push(this)
+      }
+      addEventListener(type: string, l: (e: { data: string }) => void): void {
+        ;(this.listeners[type] ??= []).push(l)
+      }
+      close(): void {
+        this.readyState = 2
+      }
+      emit(type: 'live' | 'error', data = ''): void {
+        for (const l of this.listeners[type] ?? []) l({ data })
+      }
+    }
+    const tickets = (h: Harness) => h.server.calls('clock/app/presence/ticket').length
+    async function followed(role = 0) {
+      Stream.made = []
+      vi.stubGlobal('EventSource', Stream)
+      const h = await detail(undefined, { role, live: true })
+      expect(Stream.made).toHaveLength(1)
+      return h
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals()
+    })
+
+    it.each([
+      ['a member quits', 0, catalogue.checkGroup.deleteMyGroup, '退出成功'],
+      ['the head dismisses', 1, catalogue.checkGroup.deleteDismissGroup, '解散成功'],
+    ] as const)('ends before %s, so no refusal of the stream follows the success; a refused one follows the group again', async (_, role, entry, done) => {
+      vi.useFakeTimers()
+      const h = await followed(role)
+      const live = Stream.made.at(-1)!
+      expect(live.readyState).toBe(1)
+      let openWhenSent: boolean[] = []
+      h.server.reply(
+        entry,
+        () => ((openWhenSent = [...openWhenSent, Stream.made.some((s) => s.readyState === 1)]), { code: 500, msg: '操作失败' }),
+        () => ((openWhenSent = [...openWhenSent, Stream.made.some((s) => s.readyState === 1)]), { code: 200, msg: done }),
+      )
+      const leave = async () => {
+        // a tap on an item leaves the menu open
+        if (!frame(h).find('.gd-menu').exists()) await frame(h).find('.gd-more').trigger('click')
+        await frame(h).findAll('.gd-menu__item').at(-1)!.trigger('click')
+        await h.settle()
+        await h.wrapper.find('.gd-confirm__ok').trigger('click')
+        await h.settle()
+      }
+      await leave()
+      // refused: still in the group, followed again with a fresh ticket
+      const before = tickets(h)
+      expect(Stream.made.at(-1)!.readyState).toBe(1)
+      expect(before).toBeGreaterThanOrEqual(2)
+
+      await leave()
+      expect(openWhenSent).toEqual([false, false])
+      // the server ends a stream of one who left: nothing asks again
+      for (const s of Stream.made) s.emit('error')
+      await h.settle(1500)
+      expect(tickets(h)).toBe(before)
+      expect(h.toasts().at(-1)).toBe(done)
+      expect(topUrl()).toBe('pages/index/tabIndex?num=0')
+    })
+
+    it.each([
+      [0, true],
+      [2, false],
+    ])('with %i focusing the line is quiet: %s', async (count, quiet) => {
+      const h = await followed()
+      Stream.made.at(-1)!.emit('live', JSON.stringify({ groupId: 17, count, members: [] }))
+      await h.settle()
+      const line = frame(h).find('.gd-live')
+      expect(line.text()).toBe(`${count}人正在专注`)
+      expect(line.classes('gd-live--quiet')).toBe(quiet)
+    })
   })
 
   it('the back key opens the main screen on the group tab and keeps the page beneath', async () => {

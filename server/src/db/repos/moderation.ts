@@ -1,5 +1,6 @@
 /** Typed queries of the feed's moderation: reports, the sharers a reader hides, the operator's marks. */
 import type { Kysely, Transaction } from 'kysely'
+import type { ReportReason } from '@mirelle/contract'
 import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database } from '../schema'
@@ -10,6 +11,8 @@ type Db = Kysely<Database> | Transaction<Database>
 export interface ReportedShareRow {
   id: number
   reports: number
+  /** Its reports by reason, the most given first; reports without a reason are not in it. */
+  reasons: Array<{ reason: string; n: number }>
   hidden: number
   reviewed: number
   reported_at: number
@@ -37,11 +40,11 @@ export function moderationRepo(db: Db) {
       return Number(row.n)
     },
 
-    /** The user's report of the share; false when they had reported it already. */
-    async addReport(shareId: number, userId: number, now: number): Promise<boolean> {
+    /** The user's report of the share, with its reason when they gave one; false when they had reported it already. */
+    async addReport(shareId: number, userId: number, now: number, reason?: ReportReason): Promise<boolean> {
       const row = await db
         .insertInto('share_reports')
-        .values({ share_id: shareId, user_id: userId, created_at: now })
+        .values({ share_id: shareId, user_id: userId, created_at: now, reason: reason ?? null })
         .onConflict((oc) => oc.columns(['share_id', 'user_id']).doNothing())
         .returning('share_id')
         .executeTakeFirst()
@@ -114,7 +117,23 @@ export function moderationRepo(db: Db) {
         .orderBy('shares.id', 'desc')
         .limit(limit)
         .execute()
-      return rows.map((r) => ({ ...r, reports: Number(r.reports), reported_at: Number(r.reported_at) }))
+      const reasons = new Map<number, Array<{ reason: string; n: number }>>()
+      if (rows.length > 0) {
+        const counted = await db
+          .selectFrom('share_reports')
+          .select(['share_id', 'reason', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('share_id', 'in', rows.map((r) => r.id))
+          .where('reason', 'is not', null)
+          .groupBy(['share_id', 'reason'])
+          .execute()
+        for (const c of counted) {
+          const list = reasons.get(c.share_id) ?? []
+          list.push({ reason: String(c.reason), n: Number(c.n) })
+          reasons.set(c.share_id, list)
+        }
+        for (const list of reasons.values()) list.sort((a, b) => b.n - a.n || a.reason.localeCompare(b.reason))
+      }
+      return rows.map((r) => ({ ...r, reports: Number(r.reports), reported_at: Number(r.reported_at), reasons: reasons.get(r.id) ?? [] }))
     },
 
     /** The operator's decision on a share: hidden or shown, and reports no longer change it. False for an unknown id. */
