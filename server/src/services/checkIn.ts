@@ -110,14 +110,15 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
       }))
     },
 
-    /** Turns the caller's like of a share on or off; the state after the toggle. */
+    /** Turns the caller's like of a share on or off: the state the toggle left, with the count then. */
     async toggleLike(caller: Caller, shareId: number): Promise<LikeState> {
       await shareSeen(caller, shareId)
-      // adding decides: of two simultaneous toggles one adds, the other finds the like and removes it
-      const added = await repo.addLike(shareId, caller.userId)
-      if (!added) await repo.removeLike(shareId, caller.userId)
-      const count = await repo.likeCounts([shareId])
-      return { thumb: added ? 1 : 2, thumbNum: count.get(shareId) ?? 0 }
+      return db.transaction().execute(async (trx) => {
+        const likes = checkInRepo(trx)
+        const liked = await likes.toggleLike(shareId, caller.userId)
+        const count = await likes.likeCounts([shareId])
+        return { thumb: liked ? 1 : 2, thumbNum: count.get(shareId) ?? 0 }
+      })
     },
 
     async head(caller: Caller, shareId: number): Promise<ShareHead> {
