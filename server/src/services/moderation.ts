@@ -11,6 +11,8 @@ import {
   MSG_REPORTED_ALREADY,
   MSG_REPORTS_PER_DAY,
   REPORTS_TO_HIDE,
+  DEFAULT_REPORTER_MIN_AGE_HOURS,
+  reportCounts,
   reportWindowStart,
 } from '../domain/moderation'
 import { AppError } from '../shared/errors'
@@ -19,11 +21,13 @@ import type { ServiceDeps } from './context'
 
 export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'config'>) {
   const perDay = config.reportsPerDay ?? DEFAULT_REPORTS_PER_DAY
+  const minAgeHours = config.reporterMinAgeHours ?? DEFAULT_REPORTER_MIN_AGE_HOURS
 
   return {
     /**
      * The caller's report of a share they can see and did not make. The one-per-user rule, the
      * daily limit and the share's count are one transaction, the caller's reports taking turns.
+     * Every report is kept; only an established reporter's counts toward hiding the share.
      */
     async report(caller: Caller, shareId: number, now = Date.now()): Promise<void> {
       await db.transaction().execute(async (trx) => {
@@ -34,7 +38,8 @@ export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'conf
         await repo.lockUser(caller.userId)
         if ((await repo.reportsSince(caller.userId, reportWindowStart(now))) >= perDay) throw new AppError(MSG_REPORTS_PER_DAY)
         if (!(await repo.addReport(shareId, caller.userId, now))) throw new AppError(MSG_REPORTED_ALREADY)
-        await repo.countReport(shareId, now, REPORTS_TO_HIDE)
+        const counted = reportCounts(await repo.reporter(caller.userId), now, minAgeHours)
+        await repo.countReport(shareId, now, counted, REPORTS_TO_HIDE)
       })
     },
 
