@@ -62,7 +62,9 @@ const decision = (hidden: boolean): Command => ({
 const muting = (muted: boolean): Command => ({
   name: muted ? 'user mute' : 'user unmute',
   usage: muted ? 'user mute <phone>' : 'user unmute <phone>',
-  summary: muted ? "hide the user's shares and refuse new check-ins" : "show the user's shares again and take check-ins",
+  summary: muted
+    ? "hide the user's shares; refuse their check-ins, nick name, group texts, likes, reports and feedback"
+    : "show the user's shares again and take all of it",
   async run(ctx, args) {
     const phone = phoneArg(args)
     if (!(await moderationOperator(ctx).setMuted(phone, muted))) throw new UsageError(`no user with the phone number ${phone}`)

@@ -17,6 +17,12 @@ export const MSG_HIDE_OWN = '不能屏蔽自己的打卡'
 export const MSG_REPORTS_PER_DAY = '今日举报次数已达上限，请明天再试'
 export const MSG_HIDES_MAX = '屏蔽人数已达上限'
 export const MSG_MUTED = '您已被禁止分享打卡，暂时不能打卡'
+/** What a muted user is told for each other act that others would see. */
+export const MSG_MUTED_NICK = '您已被禁言，暂时不能修改昵称'
+export const MSG_MUTED_GROUP = '您已被禁言，暂时不能修改团信息'
+export const MSG_MUTED_LIKE = '您已被禁言，暂时不能点赞'
+export const MSG_MUTED_REPORT = '您已被禁言，暂时不能举报'
+export const MSG_MUTED_FEEDBACK = '您已被禁言，暂时不能提交反馈'
 
 const HOUR_MS = 3600 * 1000
 const DAY_MS = 24 * HOUR_MS

@@ -1,5 +1,7 @@
 /** Keeping the feed clean: readers' reports and hidden sharers, and the operator's decisions. */
+import type { Kysely, Transaction } from 'kysely'
 import { checkInRepo } from '../db/repos/checkIn'
+import type { Database } from '../db/schema'
 import { moderationRepo, type ReportedShareRow } from '../db/repos/moderation'
 import { MSG_NO_SHARE } from '../domain/checkIn'
 import {
@@ -7,6 +9,7 @@ import {
   FEED_HIDES_MAX,
   MSG_HIDE_OWN,
   MSG_HIDES_MAX,
+  MSG_MUTED_REPORT,
   MSG_REPORT_OWN,
   MSG_REPORTED_ALREADY,
   MSG_REPORTS_PER_DAY,
@@ -18,6 +21,15 @@ import {
 import { AppError } from '../shared/errors'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
+
+/**
+ * Refuses, with `message`, what a muted user would otherwise show others: the texts they write
+ * where others read them (the share's text, the nick name, a group's texts, feedback) and their
+ * acts on others' shares. The one check of every such act.
+ */
+export async function refuseIfMuted(db: Kysely<Database> | Transaction<Database>, userId: number, message: string): Promise<void> {
+  if (await moderationRepo(db).isMuted(userId)) throw new AppError(message)
+}
 
 export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'config'>) {
   const perDay = config.reportsPerDay ?? DEFAULT_REPORTS_PER_DAY
@@ -35,6 +47,7 @@ export function moderationService({ db, config }: Pick<ServiceDeps, 'db' | 'conf
         const share = await checkInRepo(trx).shareSeenBy(shareId, caller.userId)
         if (!share) throw new AppError(MSG_NO_SHARE)
         if (share.user_id === caller.userId) throw new AppError(MSG_REPORT_OWN)
+        await refuseIfMuted(trx, caller.userId, MSG_MUTED_REPORT)
         await repo.lockUser(caller.userId)
         if ((await repo.reportsSince(caller.userId, reportWindowStart(now))) >= perDay) throw new AppError(MSG_REPORTS_PER_DAY)
         if (!(await repo.addReport(shareId, caller.userId, now))) throw new AppError(MSG_REPORTED_ALREADY)

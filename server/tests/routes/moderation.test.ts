@@ -226,6 +226,48 @@ describe('operator commands', () => {
     expect((await checkIn(app, s, '再来')) === s.shareId).toBe(true)
   })
 
+  it('a muted user can neither write what others read nor act on others’ shares, each refused in words, until unmuted', async () => {
+    const app = await buildTestApp()
+    const other = await sharer(app, '别人的打卡')
+    const muted = await reporter(app)
+    const groupId = await app.services.checkGroup.addGroup({ name: '英语团', headUserId: muted.userId })
+    const acts = {
+      nickName: () => api(app, muted.token, catalogue.mycenter.modifyNickName, { body: { userName: '', nickName: '新名字' } }),
+      group: () =>
+        api(app, muted.token, catalogue.checkGroup.exitData, { body: { id: groupId, backgroundImage: '', groupInfo: '加群领资料', headPortrait: '', slogan: '广告' } }),
+      like: () => api(app, muted.token, catalogue.checkIn.like, { body: { shareId: other.shareId } }),
+      report: () => report(app, muted, other.shareId),
+      feedback: () => api(app, muted.token, catalogue.mycenter.feedback, { body: { content: '广告', isAnonymous: 2 } }),
+    }
+    const written = async () => ({
+      user: await app.db.selectFrom('users').select('nick_name').where('id', '=', muted.userId).executeTakeFirstOrThrow(),
+      group: await app.db.selectFrom('groups').select(['slogan', 'group_info']).where('id', '=', groupId).executeTakeFirstOrThrow(),
+      likes: await app.db.selectFrom('likes').selectAll().execute(),
+      reports: await reportRows(app),
+      feedback: await app.db.selectFrom('feedback').selectAll().execute(),
+      share: await app.db.selectFrom('shares').select(['reports', 'counted_reports']).where('id', '=', other.shareId).executeTakeFirstOrThrow(),
+    })
+    const before = await written()
+    expect((await admin(app, 'user', 'mute', await phoneOf(app, muted))).code).toBe(0)
+    const refused: Record<string, unknown> = {}
+    for (const [name, act] of Object.entries(acts)) refused[name] = await act()
+    expect(refused).toEqual({
+      nickName: { code: 500, msg: '您已被禁言，暂时不能修改昵称' },
+      group: { code: 500, msg: '您已被禁言，暂时不能修改团信息' },
+      like: { code: 500, msg: '您已被禁言，暂时不能点赞' },
+      report: { code: 500, msg: '您已被禁言，暂时不能举报' },
+      feedback: { code: 500, msg: '您已被禁言，暂时不能提交反馈' },
+    })
+    expect(await written()).toEqual(before)
+    // what only the muted user sees stays theirs: they still read the feed and may stop seeing a sharer
+    expect(await feedIds(app, muted)).toEqual([other.shareId])
+    expect((await hideSharer(app, muted, other.shareId)).code).toBe(200)
+
+    expect((await admin(app, 'user', 'unmute', await phoneOf(app, muted))).code).toBe(0)
+    await app.db.deleteFrom('feed_hides').execute()
+    for (const act of Object.values(acts)) expect((await act()).code).toBe(200)
+  })
+
   it('lists reported shares newest report first with their texts escaped, and refuses unknown ids and phones', async () => {
     const app = await buildTestApp()
     const a = await sharer(app, '第一行\n第二行')
