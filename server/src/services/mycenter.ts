@@ -159,13 +159,15 @@ export function mycenterService({ db }: Pick<ServiceDeps, 'db'>) {
       if (length(content) > FEEDBACK_MAX) throw new AppError(MSG_FEEDBACK_LONG)
       await refuseIfMuted(db, caller.userId, MSG_MUTED_FEEDBACK)
       // counted and kept in one transaction, so parallel sends cannot pass the limit; an anonymous
-      // feedback keeps no sender, and the count of the day is all that links it to one
+      // feedback keeps no sender and only its day (a moment would match the request's log line),
+      // and the count of the day is all that links it to one
       const day = Math.floor(now / DAY_MS)
+      const anonymous = body.isAnonymous === ANONYMOUS
       await db.transaction().execute(async (trx) => {
         const kept = mycenterRepo(trx)
         await kept.dropFeedbackCountsBefore(day)
         if (!(await kept.countFeedback(caller.userId, day, FEEDBACK_PER_DAY))) throw new AppError(MSG_FEEDBACK_TOO_MANY)
-        await kept.insertFeedback(body.isAnonymous === ANONYMOUS ? null : caller.userId, content, body.isAnonymous, now)
+        await kept.insertFeedback(anonymous ? null : caller.userId, content, body.isAnonymous, anonymous ? day * DAY_MS : now)
       })
     },
 
