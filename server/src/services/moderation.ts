@@ -1,10 +1,11 @@
 /** Keeping the feed clean: readers' reports and hidden sharers, and the operator's decisions. */
 import type { Kysely, Transaction } from 'kysely'
 import { checkInRepo } from '../db/repos/checkIn'
-import type { Database } from '../db/schema'
 import { moderationRepo, type ReportedShareRow } from '../db/repos/moderation'
+import type { Database } from '../db/schema'
 import { MSG_NO_SHARE } from '../domain/checkIn'
 import {
+  DEFAULT_REPORTER_MIN_AGE_HOURS,
   DEFAULT_REPORTS_PER_DAY,
   FEED_HIDES_MAX,
   MSG_HIDE_OWN,
@@ -14,7 +15,6 @@ import {
   MSG_REPORTED_ALREADY,
   MSG_REPORTS_PER_DAY,
   REPORTS_TO_HIDE,
-  DEFAULT_REPORTER_MIN_AGE_HOURS,
   reportCounts,
   reportWindowStart,
 } from '../domain/moderation'
