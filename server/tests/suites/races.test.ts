@@ -217,7 +217,10 @@ async function twoProcesses(): Promise<Servers> {
   // the app that built the world stays open beside the servers, to read what they wrote
   const { app } = await appOnFile(dataDir, databaseUrl)
   const w = await raceWorld(await buildWorld(app))
-  const env = { LOGIN_FAILS_PER_MINUTE: String(LIMIT), ATTEMPTS_PER_ADDRESS_PER_MINUTE: '100000', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+  // on PostgreSQL a few connections each: enough for the writers to meet, and the server's
+  // connections stay free for the test files running beside this one
+  const pg = databaseUrl ? { DATABASE_URL: databaseUrl, PG_POOL_SIZE: '4' } : {}
+  const env = { LOGIN_FAILS_PER_MINUTE: String(LIMIT), ATTEMPTS_PER_ADDRESS_PER_MINUTE: '100000', ...pg }
   const servers: ChildServer[] = []
   const close = async () => {
     for (const s of servers) await s.kill('SIGTERM')
