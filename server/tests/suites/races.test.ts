@@ -109,14 +109,12 @@ function races(setup: () => Promise<Servers>, shared: boolean) {
 
   run(`${N} like toggles of one user at once, round after round: each answer is a state it left, and an even number leaves the like as it was`, async (w, ports) => {
     const liked = async () => (await w.app.db.selectFrom('likes').select('user_id').where('share_id', '=', w.shares.a).where('user_id', '=', w.c.userId).execute()).length
+    const states = (answers: Envelope[]) => tally(answers.map((a) => ({ code: a.code, msg: `${a.code} thumb ${a.data?.thumb} of ${a.data?.thumbNum}` })))
     for (let round = 0; round < 5; round++) {
       const before = await liked()
       const answers = await burst(ports, w.c, { method: 'PUT', path: 'clock/app/share', body: { shareId: w.shares.a }, form: true })
       // taken one after the other, the toggles answer on and off by turns: half of each, counted as they left it
-      expect(tally(answers.map((a) => ({ code: a.code, msg: JSON.stringify(a.data) })))).toEqual({
-        [JSON.stringify({ thumb: 1, thumbNum: 1 })]: N / 2,
-        [JSON.stringify({ thumb: 2, thumbNum: 0 })]: N / 2,
-      })
+      expect(states(answers)).toEqual({ '200 thumb 1 of 1': N / 2, '200 thumb 2 of 0': N / 2 })
       expect(await liked(), `round ${round}`).toBe(before)
       // one more flips what is stored
       const [next] = await burst(ports, w.c, { method: 'PUT', path: 'clock/app/share', body: { shareId: w.shares.a }, form: true }, 1)
