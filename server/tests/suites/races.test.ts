@@ -217,7 +217,7 @@ async function twoProcesses(): Promise<Servers> {
   const w = await raceWorld(await buildWorld(app))
   // on PostgreSQL a few connections each: enough for the writers to meet, and the server's
   // connections stay free for the test files running beside this one
-  const pg = databaseUrl ? { DATABASE_URL: databaseUrl, PG_POOL_SIZE: '4' } : {}
+  const pg: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl, PG_POOL_SIZE: '4' } : {}
   const env = { LOGIN_FAILS_PER_MINUTE: String(LIMIT), ATTEMPTS_PER_ADDRESS_PER_MINUTE: '100000', ...pg }
   const servers: ChildServer[] = []
   const close = async () => {
