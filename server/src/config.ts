@@ -57,6 +57,8 @@ export interface AppConfig {
   maxConnections?: number
   /** Shares one user may report in 24 hours (REPORTS_PER_DAY); unset is DEFAULT_REPORTS_PER_DAY. */
   reportsPerDay?: number
+  /** Hours an account must have existed before its reports count toward hiding a share (REPORTER_MIN_AGE_HOURS); unset is DEFAULT_REPORTER_MIN_AGE_HOURS. */
+  reporterMinAgeHours?: number
   /** Live streams one user may hold on one process (PRESENCE_STREAMS_PER_USER); unset is 4. */
   presenceStreamsPerUser?: number
   /** Live streams one process holds at most (PRESENCE_STREAMS_MAX); unset is 2000. */

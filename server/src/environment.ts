@@ -14,7 +14,7 @@ import {
   PRODUCTION_SCRYPT_LOG_N,
   type AppConfig,
 } from './config'
-import { DEFAULT_REPORTS_PER_DAY } from './domain/moderation'
+import { DEFAULT_REPORTER_MIN_AGE_HOURS, DEFAULT_REPORTS_PER_DAY } from './domain/moderation'
 import { DEFAULT_PG_POOL_SIZE, isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
 import { isZone } from './http/zone'
 
@@ -98,6 +98,7 @@ export function readEnvironment(env: Env = process.env): AppConfig {
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOADS_PER_MINUTE, 1, 100000),
     uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', DEFAULT_UPLOADS_PER_DAY, 1, 1000000),
     reportsPerDay: integer(env, 'REPORTS_PER_DAY', DEFAULT_REPORTS_PER_DAY, 1, 10000),
+    reporterMinAgeHours: integer(env, 'REPORTER_MIN_AGE_HOURS', DEFAULT_REPORTER_MIN_AGE_HOURS, 0, 8760),
     answerKeepMb: integer(env, 'ANSWER_KEEP_MB', DEFAULT_ANSWER_KEEP_MB, 0, 65536),
     pgPoolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1, 1000),
     ...connectionSettings(env),

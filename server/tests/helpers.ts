@@ -114,6 +114,11 @@ async function newPgDatabase(): Promise<string> {
   return name
 }
 
+/** The address of an empty PostgreSQL database of this test file, dropped after the file (for server processes of a test). */
+export async function newPgDatabaseUrl(): Promise<string> {
+  return urlOf(await newPgDatabase())
+}
+
 /** A ready app on a fresh database, closed (and its data removed) after the current test. */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}): Promise<AppInstance> {
   const config = testConfig(overrides)

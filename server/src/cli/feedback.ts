@@ -1,4 +1,4 @@
-import { stampInZone } from '../domain/days'
+import { dayInZone, stampInZone } from '../domain/days'
 import { centerOperator } from '../services/mycenter'
 import { printedRow, UsageError, type Command } from './command'
 
@@ -22,7 +22,11 @@ const list: Command = {
     const rows = await centerOperator(ctx).feedback(limitArg(args))
     ctx.out(['id', 'sent', 'from', 'feedback'].join('\t'))
     // one line per feedback: its line breaks are shown as escapes, like anything a terminal would act on
-    for (const r of rows) ctx.out(printedRow([r.id, stampInZone(r.created_at, ctx.config.timeZone), r.phone ?? '匿名', r.content]))
+    for (const r of rows) {
+      // an anonymous one keeps only its day (UTC)
+      const sent = r.is_anonymous === 1 ? dayInZone(r.created_at, 'UTC') : stampInZone(r.created_at, ctx.config.timeZone)
+      ctx.out(printedRow([r.id, sent, r.phone ?? '匿名', r.content]))
+    }
     ctx.out(`${rows.length} feedback`)
   },
 }

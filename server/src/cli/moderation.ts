@@ -27,7 +27,7 @@ function phoneArg(args: string[]): string {
   return phone
 }
 
-/** waiting: hidden by reports until a decision; hidden / restored: decided; shown: too few reports yet. */
+/** waiting: hidden by reports until a decision; hidden / restored: decided; shown: too few counted reports yet. */
 function stateOf(r: { hidden: number; reviewed: number }): string {
   if (r.reviewed === 1) return r.hidden === 1 ? 'hidden' : 'restored'
   return r.hidden === 1 ? 'waiting' : 'shown'
@@ -41,12 +41,13 @@ function reasonsOf(r: { reasons: Array<{ reason: string; n: number }> }): string
 const reports: Command = {
   name: 'share reports',
   usage: 'share reports [--limit <n>]',
-  summary: `list the reported shares, newest report first (${REPORTS_LIST_DEFAULT} unless told)`,
+  summary: `list the reported shares, newest report first (${REPORTS_LIST_DEFAULT} unless told), every report and those that count toward hiding`,
   async run(ctx, args) {
     const rows = await moderationOperator(ctx).reported(limitArg(args))
-    ctx.out(['id', 'reported', 'reports', 'reasons', 'state', 'phone', 'nick name', 'text'].join('\t'))
+    ctx.out(['id', 'reported', 'reports', 'counted', 'reasons', 'state', 'phone', 'nick name', 'text'].join('\t'))
     for (const r of rows) {
-      ctx.out(printedRow([r.id, stampInZone(r.reported_at, ctx.config.timeZone), r.reports, reasonsOf(r), stateOf(r), r.phone, r.nick_name, r.describe]))
+      const when = stampInZone(r.reported_at, ctx.config.timeZone)
+      ctx.out(printedRow([r.id, when, r.reports, r.counted_reports, reasonsOf(r), stateOf(r), r.phone, r.nick_name, r.describe]))
     }
     ctx.out(`${rows.length} reported share(s)`)
   },
@@ -66,7 +67,9 @@ const decision = (hidden: boolean): Command => ({
 const muting = (muted: boolean): Command => ({
   name: muted ? 'user mute' : 'user unmute',
   usage: muted ? 'user mute <phone>' : 'user unmute <phone>',
-  summary: muted ? "hide the user's shares and refuse new check-ins" : "show the user's shares again and take check-ins",
+  summary: muted
+    ? "hide the user's shares; refuse their check-ins, nick name, group texts, likes, reports and feedback"
+    : "show the user's shares again and take all of it",
   async run(ctx, args) {
     const phone = phoneArg(args)
     if (!(await moderationOperator(ctx).setMuted(phone, muted))) throw new UsageError(`no user with the phone number ${phone}`)

@@ -35,6 +35,7 @@ export interface FeedbackTable {
   content: string
   /** 1 anonymous, 2 signed. */
   is_anonymous: number
+  /** The moment it was sent; for an anonymous one the start of its day (UTC) only. */
   created_at: number
 }
 

@@ -10,6 +10,8 @@ export interface SharesTable {
   created_at: number
   /** Different users who reported the share. */
   reports: Generated<number>
+  /** Of those, the reports that count toward hiding it (see reportCounts). */
+  counted_reports: Generated<number>
   /** 1: out of the feed for everyone (reported by enough users, or by the operator). */
   hidden: Generated<number>
   /** 1 once the operator has hidden or restored it: reports no longer hide it. */

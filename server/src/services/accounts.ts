@@ -5,10 +5,12 @@ import { loginFailsPerNumberOf } from '../config'
 import { userRepo } from '../db/repos/accounts'
 import { isUniqueViolation } from '../db/errors'
 import { newInvitationCode, rolesOf, withMembership } from '../domain/accounts'
+import { MSG_MUTED_NICK } from '../domain/moderation'
 import { AppError, MSG_TOO_MANY } from '../shared/errors'
 import type { ServiceDeps } from './context'
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../shared/passwords'
 import { countUpload, type Picture } from './uploads'
+import { refuseIfMuted } from './moderation'
 import { buckets, countAttempt, forgetBucket, takeAttempt, takeAttempts } from './rate'
 import { endSession, endSessions, openSession, SESSION_LIFETIME_MS } from './sessions'
 
@@ -119,7 +121,9 @@ export function accountService({ db, config, storage }: ServiceDeps) {
     },
 
     async updateNickName(userId: number, raw: string): Promise<void> {
-      await users.setNickName(userId, checkNickName(raw))
+      const nick = checkNickName(raw)
+      await refuseIfMuted(db, userId, MSG_MUTED_NICK)
+      await users.setNickName(userId, nick)
     },
 
     /** Changes the password after checking the old one; every session of the user ends. */

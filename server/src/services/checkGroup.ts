@@ -13,6 +13,7 @@ import {
 } from '@mirelle/contract'
 import { loginFailsPerNumberOf } from '../config'
 import { checkGroupRepo, type GroupRow } from '../db/repos/checkGroup'
+import { MSG_MUTED_GROUP } from '../domain/moderation'
 import { AppError } from '../shared/errors'
 import { MSG_BAD_PICTURE_PATH } from '../shared/pictures'
 import type { Caller } from '../shared/caller'
@@ -21,6 +22,7 @@ import { hashPassword, verifyPassword } from '../shared/passwords'
 import { buckets, countAttempt, forgetBucket, takeAttempts } from './rate'
 import { countUpload, type Picture } from './uploads'
 import { groupAccess, idOf, MSG_NOT_MEMBER, page } from './groupAccess'
+import { refuseIfMuted } from './moderation'
 import { groupQuizService } from './groupQuiz'
 import { groupRankingService } from './groupRanking'
 
@@ -144,6 +146,7 @@ export function checkGroupService({ db, config, storage }: ServiceDeps) {
     /** The head's edit; a picture it replaces goes once no group shows it. */
     async edit(caller: Caller, body: GroupEditBody): Promise<void> {
       const group = await headedGroup(caller, idOf(body.id))
+      await refuseIfMuted(db, caller.userId, MSG_MUTED_GROUP)
       const headPortrait = await picturePath(caller, body.headPortrait, group)
       const backgroundImage = await picturePath(caller, body.backgroundImage, group)
       await repo.updateGroup(group.id, {

@@ -11,7 +11,6 @@ import type {
   ShareRecord,
 } from '@mirelle/contract'
 import { checkInRepo, type ShareRow } from '../db/repos/checkIn'
-import { moderationRepo } from '../db/repos/moderation'
 import {
   CHECK_IN_XP,
   CheckInRefusal,
@@ -30,7 +29,8 @@ import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
 import { grantExperience } from './experience'
 import { MSG_NOT_TODAY } from './focus'
-import { MSG_MUTED } from '../domain/moderation'
+import { MSG_MUTED, MSG_MUTED_LIKE } from '../domain/moderation'
+import { refuseIfMuted } from './moderation'
 import type { TargetService } from './target'
 
 /** The carousel shows at most this many advertisements; the operator cannot add more. */
@@ -65,7 +65,7 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
      */
     async checkIn(caller: Caller, body: CheckInBody): Promise<void> {
       const { userId, today } = caller
-      if (await moderationRepo(db).isMuted(userId)) throw new AppError(MSG_MUTED)
+      await refuseIfMuted(db, userId, MSG_MUTED)
       const describe = refusing(() => checkDescribe(body.describe))
       const ids = refusing(() => recordIds(body.clockinRecords))
       const { records, missing } = planRecords(ids, await target.dayList(caller, today))
@@ -110,14 +110,16 @@ export function checkInService({ db, config, storage }: ServiceDeps, { target }:
       }))
     },
 
-    /** Turns the caller's like of a share on or off; the state after the toggle. */
+    /** Turns the caller's like of a share on or off: the state the toggle left, with the count then. */
     async toggleLike(caller: Caller, shareId: number): Promise<LikeState> {
       await shareSeen(caller, shareId)
-      // adding decides: of two simultaneous toggles one adds, the other finds the like and removes it
-      const added = await repo.addLike(shareId, caller.userId)
-      if (!added) await repo.removeLike(shareId, caller.userId)
-      const count = await repo.likeCounts([shareId])
-      return { thumb: added ? 1 : 2, thumbNum: count.get(shareId) ?? 0 }
+      await refuseIfMuted(db, caller.userId, MSG_MUTED_LIKE)
+      return db.transaction().execute(async (trx) => {
+        const likes = checkInRepo(trx)
+        const liked = await likes.toggleLike(shareId, caller.userId)
+        const count = await likes.likeCounts([shareId])
+        return { thumb: liked ? 1 : 2, thumbNum: count.get(shareId) ?? 0 }
+      })
     },
 
     async head(caller: Caller, shareId: number): Promise<ShareHead> {

@@ -16,10 +16,12 @@ import { userRepo } from '../db/repos/accounts'
 import { focusRepo } from '../db/repos/focus'
 import { mycenterRepo, type FeedbackRow, type MessageRow } from '../db/repos/mycenter'
 import { joinDays, levelName } from '../domain/levels'
+import { MSG_MUTED_FEEDBACK } from '../domain/moderation'
 import { AppError } from '../shared/errors'
 import { stampInZone } from '../domain/days'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
+import { refuseIfMuted } from './moderation'
 
 export const MSG_NO_MESSAGE = '消息不存在'
 export const MSG_NO_GOAL = '人生目标不存在'
@@ -155,14 +157,17 @@ export function mycenterService({ db }: Pick<ServiceDeps, 'db'>) {
       const content = body.content.trim()
       if (content === '') throw new AppError(MSG_FEEDBACK_EMPTY)
       if (length(content) > FEEDBACK_MAX) throw new AppError(MSG_FEEDBACK_LONG)
+      await refuseIfMuted(db, caller.userId, MSG_MUTED_FEEDBACK)
       // counted and kept in one transaction, so parallel sends cannot pass the limit; an anonymous
-      // feedback keeps no sender, and the count of the day is all that links it to one
+      // feedback keeps no sender and only its day (a moment would match the request's log line),
+      // and the count of the day is all that links it to one
       const day = Math.floor(now / DAY_MS)
+      const anonymous = body.isAnonymous === ANONYMOUS
       await db.transaction().execute(async (trx) => {
         const kept = mycenterRepo(trx)
         await kept.dropFeedbackCountsBefore(day)
         if (!(await kept.countFeedback(caller.userId, day, FEEDBACK_PER_DAY))) throw new AppError(MSG_FEEDBACK_TOO_MANY)
-        await kept.insertFeedback(body.isAnonymous === ANONYMOUS ? null : caller.userId, content, body.isAnonymous, now)
+        await kept.insertFeedback(anonymous ? null : caller.userId, content, body.isAnonymous, anonymous ? day * DAY_MS : now)
       })
     },
 

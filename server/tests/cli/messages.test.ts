@@ -52,7 +52,9 @@ describe('operator: feedback list', () => {
     expect(run.code).toBe(0)
     expect(run.lines).toHaveLength(4)
     expect(run.lines[0]).toBe('id\tsent\tfrom\tfeedback')
-    expect(run.lines[1]).toMatch(/^\d+\t\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\t匿名\t不想留名$/)
+    // an anonymous one shows its day only
+    expect(run.lines[1]).toMatch(/^\d+\t\d{4}-\d{2}-\d{2}\t匿名\t不想留名$/)
+    expect(run.lines[2]).toMatch(/^\d+\t\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\t/)
     // the tab became a blank on the way in; the line break is shown as an escape
     expect(run.lines[2]).toMatch(new RegExp(`\\t${signed.phone}\\t第一条\\\\n换行 制表$`))
     expect(run.lines.join('\n')).not.toContain(anonymous.phone)

@@ -1,7 +1,7 @@
 import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
-import { api, buildTestApp, makeUser, runAdmin as admin, targetBody } from '../helpers'
+import { api, buildTestApp, createTarget, makeUser, runAdmin as admin, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.
 const NOW = Date.parse('2024-06-05T02:00:00Z')
@@ -33,6 +33,19 @@ async function checkIn(app: AppInstance, user: User, describe: string): Promise<
   return row.id
 }
 
+/**
+ * A reporter whose reports count: registered two days before, with a focus period of their own
+ * (`createdAt` and `active` make the ones that do not).
+ */
+async function reporter(app: AppInstance, createdAt = NOW - 2 * DAY, active = true): Promise<User> {
+  const user = await makeUser(app, createdAt)
+  if (active) {
+    const targetId = await createTarget(app, user.token)
+    expect((await api(app, user.token, catalogue.target.updateFinishAbsorbed, { body: { targetId, isBefore: 0 } })).code).toBe(200)
+  }
+  return user
+}
+
 const report = (app: AppInstance, user: User, shareId: number) => api(app, user.token, catalogue.moderation.reportShare, { body: { shareId } })
 const hideSharer = (app: AppInstance, user: User, shareId: number) => api(app, user.token, catalogue.moderation.hideSharer, { body: { shareId } })
 const feedIds = async (app: AppInstance, user: User) =>
@@ -56,7 +69,7 @@ describe('reports', () => {
     const app = await buildTestApp()
     const s = await sharer(app)
     const other = await sharer(app, '别人的打卡')
-    const [r1, r2, r3, bystander] = [await makeUser(app), await makeUser(app), await makeUser(app), await makeUser(app)]
+    const [r1, r2, r3, bystander] = [await reporter(app), await reporter(app), await reporter(app), await makeUser(app)]
 
     expect(await report(app, r1, s.shareId)).toEqual({ code: 200, msg: '举报成功，我们会尽快处理' })
     expect(await feedIds(app, r1)).toEqual([other.shareId])
@@ -86,6 +99,45 @@ describe('reports', () => {
     expect(await feedIds(app, await makeUser(app))).toEqual([other.shareId])
   })
 
+  it('counts toward hiding only reports of established accounts, and keeps every report for the operator', async () => {
+    const app = await buildTestApp()
+    const s = await sharer(app)
+    const bystander = await makeUser(app)
+    // active but registered a minute, an hour, a day less a second before; old but with nothing of their own
+    const fresh = [await reporter(app, NOW - 60_000), await reporter(app, NOW - 3600_000), await reporter(app, NOW - DAY + 1000)]
+    const idle = [await reporter(app, NOW - 30 * DAY, false), await reporter(app, NOW - 30 * DAY, false), await reporter(app, NOW - 30 * DAY, false)]
+    for (const u of [...fresh, ...idle]) expect((await report(app, u, s.shareId)).code).toBe(200)
+    expect(await feedIds(app, bystander)).toEqual([s.shareId])
+    // each reporter's own feed leaves it out all the same
+    expect(await feedIds(app, fresh[0])).toEqual([])
+
+    const established = [await reporter(app, NOW - DAY), await reporter(app), await reporter(app)]
+    for (const u of established.slice(0, 2)) expect((await report(app, u, s.shareId)).code).toBe(200)
+    expect(await feedIds(app, bystander)).toEqual([s.shareId])
+    expect((await report(app, established[2], s.shareId)).code).toBe(200)
+    expect(await feedIds(app, bystander)).toEqual([])
+
+    expect(await reportRows(app)).toHaveLength(9)
+    const listed = await admin(app, 'share', 'reports')
+    expect(listed.lines[1].split('\t').slice(2, 6)).toEqual(['9', '3', '-', 'waiting'])
+  })
+
+  it('counts a check-in as something of one’s own, and REPORTER_MIN_AGE_HOURS sets the age', async () => {
+    const app = await buildTestApp({ reporterMinAgeHours: 1 })
+    const s = await sharer(app)
+    const bystander = await makeUser(app)
+    // registered now, each with a check-in and no focus period
+    const checkedIn = [await sharer(app, '我也打卡'), await sharer(app, '我也打卡'), await sharer(app, '我也打卡')]
+    expect((await report(app, checkedIn[0], s.shareId)).code).toBe(200)
+    vi.setSystemTime(NOW + 3600_000)
+    for (const u of [checkedIn[1], checkedIn[2], await reporter(app, NOW - 30 * DAY, false)]) expect((await report(app, u, s.shareId)).code).toBe(200)
+    expect(await feedIds(app, bystander)).toContain(s.shareId)
+    expect((await report(app, await reporter(app), s.shareId)).code).toBe(200)
+    expect(await feedIds(app, bystander)).not.toContain(s.shareId)
+    const row = await app.db.selectFrom('shares').select(['reports', 'counted_reports']).where('id', '=', s.shareId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ reports: 5, counted_reports: 3 })
+  })
+
   it.each([
     ['the same user twice', async (app: AppInstance, s: { shareId: number } & User, r: User) => report(app, r, s.shareId), '您已举报过该打卡'],
     ['the sharer', async (app: AppInstance, s: { shareId: number } & User) => report(app, s, s.shareId), '不能举报自己的打卡'],
@@ -103,13 +155,13 @@ describe('reports', () => {
   it('counts simultaneous reports once per user, and the third of three simultaneous reporters hides the share', async () => {
     const app = await buildTestApp()
     const s = await sharer(app)
-    const same = await makeUser(app)
+    const same = await reporter(app)
     const answers = await Promise.all(Array.from({ length: 8 }, () => report(app, same, s.shareId)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
-    const others = [await makeUser(app), await makeUser(app)]
+    const others = [await reporter(app), await reporter(app)]
     await Promise.all(others.map((u) => report(app, u, s.shareId)))
-    const row = await app.db.selectFrom('shares').select(['reports', 'hidden']).where('id', '=', s.shareId).executeTakeFirstOrThrow()
-    expect(row).toEqual({ reports: 3, hidden: 1 })
+    const row = await app.db.selectFrom('shares').select(['reports', 'counted_reports', 'hidden']).where('id', '=', s.shareId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ reports: 3, counted_reports: 3, hidden: 1 })
     expect(await reportRows(app)).toHaveLength(3)
   })
 
@@ -174,27 +226,69 @@ describe('operator commands', () => {
     expect((await checkIn(app, s, '再来')) === s.shareId).toBe(true)
   })
 
+  it('a muted user can neither write what others read nor act on others’ shares, each refused in words, until unmuted', async () => {
+    const app = await buildTestApp()
+    const other = await sharer(app, '别人的打卡')
+    const muted = await reporter(app)
+    const groupId = await app.services.checkGroup.addGroup({ name: '英语团', headUserId: muted.userId })
+    const acts = {
+      nickName: () => api(app, muted.token, catalogue.mycenter.modifyNickName, { body: { userName: '', nickName: '新名字' } }),
+      group: () =>
+        api(app, muted.token, catalogue.checkGroup.exitData, { body: { id: groupId, backgroundImage: '', groupInfo: '加群领资料', headPortrait: '', slogan: '广告' } }),
+      like: () => api(app, muted.token, catalogue.checkIn.like, { body: { shareId: other.shareId } }),
+      report: () => report(app, muted, other.shareId),
+      feedback: () => api(app, muted.token, catalogue.mycenter.feedback, { body: { content: '广告', isAnonymous: 2 } }),
+    }
+    const written = async () => ({
+      user: await app.db.selectFrom('users').select('nick_name').where('id', '=', muted.userId).executeTakeFirstOrThrow(),
+      group: await app.db.selectFrom('groups').select(['slogan', 'group_info']).where('id', '=', groupId).executeTakeFirstOrThrow(),
+      likes: await app.db.selectFrom('likes').selectAll().execute(),
+      reports: await reportRows(app),
+      feedback: await app.db.selectFrom('feedback').selectAll().execute(),
+      share: await app.db.selectFrom('shares').select(['reports', 'counted_reports']).where('id', '=', other.shareId).executeTakeFirstOrThrow(),
+    })
+    const before = await written()
+    expect((await admin(app, 'user', 'mute', await phoneOf(app, muted))).code).toBe(0)
+    const refused: Record<string, unknown> = {}
+    for (const [name, act] of Object.entries(acts)) refused[name] = await act()
+    expect(refused).toEqual({
+      nickName: { code: 500, msg: '您已被禁言，暂时不能修改昵称' },
+      group: { code: 500, msg: '您已被禁言，暂时不能修改团信息' },
+      like: { code: 500, msg: '您已被禁言，暂时不能点赞' },
+      report: { code: 500, msg: '您已被禁言，暂时不能举报' },
+      feedback: { code: 500, msg: '您已被禁言，暂时不能提交反馈' },
+    })
+    expect(await written()).toEqual(before)
+    // what only the muted user sees stays theirs: they still read the feed and may stop seeing a sharer
+    expect(await feedIds(app, muted)).toEqual([other.shareId])
+    expect((await hideSharer(app, muted, other.shareId)).code).toBe(200)
+
+    expect((await admin(app, 'user', 'unmute', await phoneOf(app, muted))).code).toBe(0)
+    await app.db.deleteFrom('feed_hides').execute()
+    for (const act of Object.values(acts)) expect((await act()).code).toBe(200)
+  })
+
   it('lists reported shares newest report first with their texts escaped, and refuses unknown ids and phones', async () => {
     const app = await buildTestApp()
     const a = await sharer(app, '第一行\n第二行')
     // the server drops control characters from requests; a text stored otherwise still prints escaped
     await app.db.updateTable('shares').set({ describe: '第一行\n第二行\u001b[31m\u202e' }).where('id', '=', a.shareId).execute()
     const b = await sharer(app, '普通')
-    const users = [await makeUser(app), await makeUser(app), await makeUser(app)]
+    const users = [await reporter(app), await reporter(app), await reporter(app)]
     for (const u of users) expect((await report(app, u, a.shareId)).code).toBe(200)
     vi.setSystemTime(NOW + 60_000)
     expect((await report(app, users[0], b.shareId)).code).toBe(200)
     const listed = await admin(app, 'share', 'reports')
     expect(listed.code).toBe(0)
-    expect(listed.lines[0]).toBe('id\treported\treports\treasons\tstate\tphone\tnick name\ttext')
+    expect(listed.lines[0]).toBe('id\treported\treports\tcounted\treasons\tstate\tphone\tnick name\ttext')
     expect(listed.lines.slice(1)).toEqual([
-      `${b.shareId}\t2024-06-05 10:01:00\t1\t-\tshown\t${await phoneOf(app, b)}\t用户\t普通`,
-      `${a.shareId}\t2024-06-05 10:00:00\t3\t-\twaiting\t${await phoneOf(app, a)}\t用户\t第一行\\n第二行\\u001b[31m\\u202e`,
+      `${b.shareId}\t2024-06-05 10:01:00\t1\t1\t-\tshown\t${await phoneOf(app, b)}\t用户\t普通`,
+      `${a.shareId}\t2024-06-05 10:00:00\t3\t3\t-\twaiting\t${await phoneOf(app, a)}\t用户\t第一行\\n第二行\\u001b[31m\\u202e`,
       '2 reported share(s)',
     ])
     expect((await admin(app, 'share', 'hide', String(a.shareId))).code).toBe(0)
     expect((await admin(app, 'share', 'restore', String(b.shareId))).code).toBe(0)
-    expect((await admin(app, 'share', 'reports', '--limit', '5')).lines.slice(1, 3).map((l) => l.split('\t')[4])).toEqual(['restored', 'hidden'])
+    expect((await admin(app, 'share', 'reports', '--limit', '5')).lines.slice(1, 3).map((l) => l.split('\t')[5])).toEqual(['restored', 'hidden'])
     for (const argv of [['share', 'hide', '999999'], ['share', 'restore', 'x'], ['user', 'mute', '13900000000'], ['share', 'reports', '--limit', '0']]) {
       expect((await admin(app, ...argv)).code, argv.join(' ')).toBe(2)
     }
@@ -203,7 +297,7 @@ describe('operator commands', () => {
   it('keeps each report’s reason, refuses a reason it does not know with nothing written, and lists them by share', async () => {
     const app = await buildTestApp()
     const s = await sharer(app)
-    const reporters = [await makeUser(app), await makeUser(app), await makeUser(app), await makeUser(app)]
+    const reporters = [await reporter(app), await reporter(app), await reporter(app), await reporter(app)]
     const send = (u: User, body: Record<string, unknown>) => api(app, u.token, catalogue.moderation.reportShare, { body: { shareId: s.shareId, ...body } as never })
     for (const [body, code] of [
       [{ reason: 'spam' }, 500],
@@ -230,10 +324,10 @@ describe('operator commands', () => {
       { share_id: t.shareId, user_id: reporters[3].userId, reason: null },
     ])
 
-    const rows = (await admin(app, 'share', 'reports')).lines.slice(1, 3).map((l) => l.split('\t').slice(0, 5))
+    const rows = (await admin(app, 'share', 'reports')).lines.slice(1, 3).map((l) => l.split('\t').slice(0, 6))
     expect(rows).toEqual([
-      [String(t.shareId), '2024-06-05 10:01:00', '1', '-', 'shown'],
-      [String(s.shareId), '2024-06-05 10:00:00', '3', 'advertising:2,vulgar:1', 'waiting'],
+      [String(t.shareId), '2024-06-05 10:01:00', '1', '1', '-', 'shown'],
+      [String(s.shareId), '2024-06-05 10:00:00', '3', '3', 'advertising:2,vulgar:1', 'waiting'],
     ])
   })
 })

@@ -165,16 +165,19 @@ describe('life goals', () => {
 })
 
 describe('feedback', () => {
-  it('stores signed and anonymous feedback of the caller', async () => {
+  it('stores signed and anonymous feedback of the caller; an anonymous one keeps neither sender nor time of day', async () => {
+    const sentAt = Date.parse('2024-06-05T10:11:12.345Z')
+    vi.useFakeTimers({ now: sentAt, toFake: ['Date'] })
     const app = await buildTestApp()
     const user = await makeUser(app)
     expect(await feedback(app, user.token, { content: ' 希望增加夜间模式 ', isAnonymous: 2 })).toEqual({ code: 200, msg: '感谢您的反馈' })
     expect(await feedback(app, user.token, { content: '匿名的话', isAnonymous: 1 })).toMatchObject({ code: 200 })
-    const rows = await app.db.selectFrom('feedback').select(['user_id', 'content', 'is_anonymous']).orderBy('id').execute()
-    // anonymous feedback keeps no sender
-    expect(rows).toEqual([
-      { user_id: user.userId, content: '希望增加夜间模式', is_anonymous: 2 },
-      { user_id: null, content: '匿名的话', is_anonymous: 1 },
+    const rows = await app.db.selectFrom('feedback').select(['user_id', 'content', 'is_anonymous', 'created_at']).orderBy('id').execute()
+    vi.useRealTimers()
+    // the moment of an anonymous one would match its request's log line, and so its sender
+    expect(rows.map((r) => ({ ...r, created_at: Number(r.created_at) }))).toEqual([
+      { user_id: user.userId, content: '希望增加夜间模式', is_anonymous: 2, created_at: sentAt },
+      { user_id: null, content: '匿名的话', is_anonymous: 1, created_at: Date.parse('2024-06-05T00:00:00Z') },
     ])
   })
 

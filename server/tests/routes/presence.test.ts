@@ -65,6 +65,15 @@ describe('who sees a live run', () => {
     expect((await live(app, b, groupId)).data.count).toBe(1)
   })
 
+  it('leaves a muted runner out of the live list, target name and all, until unmuted', async () => {
+    const { app, a, b, groupId, targetId } = await world()
+    await report(app, a, run(targetId))
+    await app.db.updateTable('users').set({ muted: 1 }).where('id', '=', a.userId).execute()
+    for (const viewer of [a, b]) expect((await live(app, viewer, groupId)).data).toEqual({ groupId, count: 0, members: [] })
+    await app.db.updateTable('users').set({ muted: 0 }).where('id', '=', a.userId).execute()
+    expect((await live(app, b, groupId)).data).toMatchObject({ count: 1, members: [{ userId: a.userId, targetName: '英语单词' }] })
+  })
+
   it.each([
     ['leaves the group', (app: AppInstance, a: User, groupId: number) => api(app, a.token, catalogue.checkGroup.deleteMyGroup, { query: { groupId } })],
     ['deletes the account', (app: AppInstance, a: User) => api(app, a.token, catalogue.mycenter.authLogout, { body: { userName: '' } })],

@@ -76,11 +76,15 @@ export async function startServer(dataDir: string, port: number, env: Record<str
   }
 }
 
-/** The SQLite file of a data folder, migrated and seeded, with an app on it for setting up a world (close it before a child opens the file). */
-export async function appOnFile(dataDir: string): Promise<{ app: AppInstance; db: Kysely<Database> }> {
-  const db = createDb({ databaseUrl: '', sqliteFile: join(dataDir, 'mirelle.db') })
+/**
+ * The database the servers of a data folder use, migrated and seeded, with an app on it for
+ * setting up a world: the folder's SQLite file (close the app before a child opens the file), or
+ * the PostgreSQL database of `databaseUrl` (the children are given the same DATABASE_URL).
+ */
+export async function appOnFile(dataDir: string, databaseUrl = ''): Promise<{ app: AppInstance; db: Kysely<Database> }> {
+  const db = createDb({ databaseUrl, sqliteFile: join(dataDir, 'mirelle.db') })
   await migrateToLatest(db)
   await seed(db, { demo: false })
-  const app = await buildApp(testConfig({ dataDir }), { db })
+  const app = await buildApp(testConfig({ dataDir, databaseUrl }), { db })
   return { app, db }
 }

@@ -3,13 +3,13 @@ import { catalogue } from '@mirelle/contract'
  * Identical requests sent all at once over real sockets take effect once: finish reports,
  * check-ins, likes, joins and answers; parallel wrong passwords for one number (or one group)
  * reach the check at most the limit. The same again across two server processes on one
- * SQLite file, where the writers really are separate connections.
+ * database (a SQLite file, or PostgreSQL), where the writers really are separate connections.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, buildTestApp, closeTestApps, onPostgres, STRESS, targetBody, TEST_PASSWORD } from '../helpers'
+import { api, buildTestApp, closeTestApps, newPgDatabaseUrl, onPostgres, STRESS, targetBody, TEST_PASSWORD } from '../helpers'
 import { appOnFile, startServer, type ChildServer } from './child'
 import { buildWorld, GROUP_PASS, listening, person, send, type Person, type World } from './world'
 
@@ -107,14 +107,20 @@ function races(setup: () => Promise<Servers>, shared: boolean) {
     expect(Math.max(...answers.flat().map((a) => a.data?.thumbNum ?? 0))).toBe(N + 1)
   })
 
-  run(`${N} like toggles of one user at once leave at most one like, and the count stays true`, async (w, ports) => {
-    const answers = await burst(ports, w.c, { method: 'PUT', path: 'clock/app/share', body: { shareId: w.shares.a }, form: true })
-    expect(answers.every((a) => a.code === 200 && (a.data?.thumbNum ?? -1) >= 0 && (a.data?.thumbNum ?? 2) <= 1)).toBe(true)
-    const likes = await w.app.db.selectFrom('likes').select('user_id').where('share_id', '=', w.shares.a).execute()
-    expect(likes.length).toBeLessThanOrEqual(1)
-    // the next toggle flips what is stored, and counts it
-    const next = await burst(ports, w.c, { method: 'PUT', path: 'clock/app/share', body: { shareId: w.shares.a }, form: true }, 1)
-    expect(next[0].data).toEqual(likes.length === 1 ? { thumb: 2, thumbNum: 0 } : { thumb: 1, thumbNum: 1 })
+  run(`${N} like toggles of one user at once, round after round: each answer is a state it left, and an even number leaves the like as it was`, async (w, ports) => {
+    const liked = async () => (await w.app.db.selectFrom('likes').select('user_id').where('share_id', '=', w.shares.a).where('user_id', '=', w.c.userId).execute()).length
+    const states = (answers: Envelope[]) => tally(answers.map((a) => ({ code: a.code, msg: `${a.code} thumb ${a.data?.thumb} of ${a.data?.thumbNum}` })))
+    for (let round = 0; round < 5; round++) {
+      const before = await liked()
+      const answers = await burst(ports, w.c, { method: 'PUT', path: 'clock/app/share', body: { shareId: w.shares.a }, form: true })
+      // taken one after the other, the toggles answer on and off by turns: half of each, counted as they left it
+      expect(states(answers)).toEqual({ '200 thumb 1 of 1': N / 2, '200 thumb 2 of 0': N / 2 })
+      expect(await liked(), `round ${round}`).toBe(before)
+      // one more flips what is stored
+      const [next] = await burst(ports, w.c, { method: 'PUT', path: 'clock/app/share', body: { shareId: w.shares.a }, form: true }, 1)
+      expect(next.data).toEqual(before === 1 ? { thumb: 2, thumbNum: 0 } : { thumb: 1, thumbNum: 1 })
+      expect(await liked()).toBe(1 - before)
+    }
   })
 
   run(`${N} joins of one user at once make one membership`, async (w, ports) => {
@@ -202,26 +208,33 @@ describe('races against one server', () => {
   }, false)
 })
 
-describe.skipIf(onPostgres)('races across two server processes on one SQLite file', () => {
-  races(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mirelle-races-'))
-    // the app that built the world stays open beside the servers, to read what they wrote
-    const { app } = await appOnFile(dataDir)
-    const w = await raceWorld(await buildWorld(app))
-    const env = { LOGIN_FAILS_PER_MINUTE: String(LIMIT), ATTEMPTS_PER_ADDRESS_PER_MINUTE: '100000' }
-    const servers: ChildServer[] = []
-    const close = async () => {
-      for (const s of servers) await s.kill('SIGTERM')
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-    try {
-      servers.push(await startServer(dataDir, 18122, env))
-      servers.push(await startServer(dataDir, 18123, env))
-    } catch (err) {
-      await close()
-      throw err
-    }
-    return { w, ports: servers.map((s) => s.port), close }
-  }, true)
+/** Two server processes on one database: the SQLite file of a data folder, or one PostgreSQL database. */
+async function twoProcesses(): Promise<Servers> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirelle-races-'))
+  const databaseUrl = onPostgres ? await newPgDatabaseUrl() : ''
+  // the app that built the world stays open beside the servers, to read what they wrote
+  const { app } = await appOnFile(dataDir, databaseUrl)
+  const w = await raceWorld(await buildWorld(app))
+  // on PostgreSQL a few connections each: enough for the writers to meet, and the server's
+  // connections stay free for the test files running beside this one
+  const pg: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl, PG_POOL_SIZE: '4' } : {}
+  const env = { LOGIN_FAILS_PER_MINUTE: String(LIMIT), ATTEMPTS_PER_ADDRESS_PER_MINUTE: '100000', ...pg }
+  const servers: ChildServer[] = []
+  const close = async () => {
+    for (const s of servers) await s.kill('SIGTERM')
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    servers.push(await startServer(dataDir, 18122, env))
+    servers.push(await startServer(dataDir, 18123, env))
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return { w, ports: servers.map((s) => s.port), close }
+}
+
+describe(`races across two server processes on one ${onPostgres ? 'PostgreSQL database' : 'SQLite file'}`, () => {
+  races(twoProcesses, true)
 })

@@ -18,6 +18,7 @@ import * as anonymousFeedback from './0016_anonymous_feedback'
 import * as readPaths from './0017_read_paths'
 import * as moderation from './0018_moderation'
 import * as answerVersions from './0019_answer_versions'
+import * as reportWeights from './0020_report_weights'
 import * as reportReasons from './0021_report_reasons'
 import type { MigrationDb } from './columns'
 
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '0017_read_paths': readPaths,
   '0018_moderation': moderation,
   '0019_answer_versions': answerVersions,
+  '0020_report_weights': reportWeights,
   '0021_report_reasons': reportReasons,
 }
 

@@ -1,6 +1,7 @@
 /** Typed queries of check-ins: shares and their records, likes, advertisements. */
 import type { ExpressionBuilder, Insertable, Kysely, Transaction } from 'kysely'
 import type { Day } from '../../domain/days'
+import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { AdvertisementsTable, Database } from '../schema'
 
@@ -125,8 +126,11 @@ const likeAdd = prepared((db, v: { shareId: number; userId: number }) =>
 )
 
 const likeRemove = prepared((db, v: { shareId: number; userId: number }) =>
-  db.deleteFrom('likes').where('share_id', '=', v.shareId).where('user_id', '=', v.userId),
+  db.deleteFrom('likes').where('share_id', '=', v.shareId).where('user_id', '=', v.userId).returning('share_id'),
 )
+
+/** The liker's row, locked on PostgreSQL so that their toggles take turns (rows that point at it are still added). */
+const likerLock = prepared((db, v: { userId: number }) => db.selectFrom('users').select('id').where('id', '=', v.userId).forNoKeyUpdate())
 
 const recordsDelete = prepared((db, v: { shareId: number }) => db.deleteFrom('share_records').where('share_id', '=', v.shareId))
 
@@ -194,13 +198,17 @@ export function checkInRepo(db: Db) {
       return countMap(await likeCountRows(db).where('share_id', 'in', [...shareIds]).execute())
     },
 
-    /** Adds the user's like; false when it was there already. */
-    async addLike(shareId: number, userId: number): Promise<boolean> {
-      return (await likeAdd.first(db, { shareId, userId })) !== undefined
-    },
-
-    async removeLike(shareId: number, userId: number): Promise<void> {
-      await likeRemove.changed(db, { shareId, userId })
+    /**
+     * Turns the user's like of the share off when it is there, else on; true when it is on after.
+     * Run it in a transaction: the user's toggles take turns there (SQLite's write lock, the
+     * locked user row on PostgreSQL), in this process and in any other, so the like a toggle finds
+     * is the one it leaves changed and its answer is the state it left.
+     */
+    async toggleLike(shareId: number, userId: number): Promise<boolean> {
+      if (isPostgres(db)) await likerLock.all(db, { userId })
+      if ((await likeRemove.first(db, { shareId, userId })) !== undefined) return false
+      await likeAdd.all(db, { shareId, userId })
+      return true
     },
 
     async records(shareId: number): Promise<RecordRow[]> {

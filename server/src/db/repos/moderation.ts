@@ -1,6 +1,7 @@
 /** Typed queries of the feed's moderation: reports, the sharers a reader hides, the operator's marks. */
 import type { Kysely, Transaction } from 'kysely'
 import type { ReportReason } from '@mirelle/contract'
+import type { Reporter } from '../../domain/moderation'
 import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database } from '../schema'
@@ -13,6 +14,8 @@ export interface ReportedShareRow {
   reports: number
   /** Its reports by reason, the most given first; reports without a reason are not in it. */
   reasons: Array<{ reason: string; n: number }>
+  /** The reports that count toward hiding it. */
+  counted_reports: number
   hidden: number
   reviewed: number
   reported_at: number
@@ -22,6 +25,10 @@ export interface ReportedShareRow {
 }
 
 const mutedOf = prepared((db, v: { userId: number }) => db.selectFrom('users').select('muted').where('id', '=', v.userId))
+
+const reporterOf = prepared((db, v: { userId: number }) =>
+  db.selectFrom('users').select(['created_at', 'muted', 'focus_minutes', 'check_in_days']).where('id', '=', v.userId),
+)
 
 export function moderationRepo(db: Db) {
   return {
@@ -51,29 +58,38 @@ export function moderationRepo(db: Db) {
       return row !== undefined
     },
 
+    /** The reporter's account as their report's weight is judged by it (see reportCounts). */
+    async reporter(userId: number): Promise<Reporter> {
+      const row = await reporterOf.first(db, { userId })
+      if (!row) throw new Error(`no user ${userId}`)
+      return { createdAt: Number(row.created_at), muted: row.muted === 1, focusMinutes: Number(row.focus_minutes), checkInDays: Number(row.check_in_days) }
+    },
+
     /**
-     * Counts one more report on the share, and hides it once `threshold` users have reported it,
-     * unless the operator has decided on it. One statement on the share's row: simultaneous
-     * reports of one share are counted one after the other, so the one that reaches the threshold
-     * sees it. The count after this report.
+     * Counts one more report on the share, `counted` or only kept, and hides the share once
+     * `threshold` counted reports are in, unless the operator has decided on it. One statement on
+     * the share's row: simultaneous reports of one share are counted one after the other, so the
+     * one that reaches the threshold sees it. The counted reports after this one.
      */
-    async countReport(shareId: number, now: number, threshold: number): Promise<number> {
+    async countReport(shareId: number, now: number, counted: boolean, threshold: number): Promise<number> {
+      const weight = counted ? 1 : 0
       const row = await db
         .updateTable('shares')
         .set((eb) => ({
           reports: eb('reports', '+', 1),
+          counted_reports: eb('counted_reports', '+', weight),
           reported_at: now,
           hidden: eb
             .case()
-            .when(eb.and([eb('reviewed', '=', 0), eb('reports', '>=', threshold - 1)]))
+            .when(eb.and([eb('reviewed', '=', 0), eb(eb('counted_reports', '+', weight), '>=', threshold)]))
             .then(1)
             .else(eb.ref('hidden'))
             .end(),
         }))
         .where('id', '=', shareId)
-        .returning('reports')
+        .returning('counted_reports')
         .executeTakeFirstOrThrow()
-      return Number(row.reports)
+      return Number(row.counted_reports)
     },
 
     async hidesOf(userId: number): Promise<number> {
@@ -105,6 +121,7 @@ export function moderationRepo(db: Db) {
         .select([
           'shares.id',
           'shares.reports',
+          'shares.counted_reports',
           'shares.hidden',
           'shares.reviewed',
           'shares.reported_at',
@@ -133,7 +150,7 @@ export function moderationRepo(db: Db) {
         }
         for (const list of reasons.values()) list.sort((a, b) => b.n - a.n || a.reason.localeCompare(b.reason))
       }
-      return rows.map((r) => ({ ...r, reports: Number(r.reports), reported_at: Number(r.reported_at), reasons: reasons.get(r.id) ?? [] }))
+      return rows.map((r) => ({ ...r, reports: Number(r.reports), counted_reports: Number(r.counted_reports), reported_at: Number(r.reported_at), reasons: reasons.get(r.id) ?? [] }))
     },
 
     /** The operator's decision on a share: hidden or shown, and reports no longer change it. False for an unknown id. */

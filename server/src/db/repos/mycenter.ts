@@ -180,13 +180,15 @@ export function mycenterRepo(db: Db) {
       await db.insertInto('feedback').values({ user_id: userId, content, is_anonymous: isAnonymous, created_at: now }).execute()
     },
 
-    /** The newest `limit` feedback texts, newest first; an anonymous one without its sender. */
+    /**
+     * The newest `limit` feedback texts, newest first (by id: an anonymous one keeps only the
+     * start of its day); an anonymous one without its sender.
+     */
     async feedbackList(limit: number): Promise<FeedbackRow[]> {
       const rows = await db
         .selectFrom('feedback')
         .leftJoin('users', 'users.id', 'feedback.user_id')
         .select(['feedback.id', 'feedback.content', 'feedback.is_anonymous', 'feedback.created_at', 'users.phone'])
-        .orderBy('feedback.created_at', 'desc')
         .orderBy('feedback.id', 'desc')
         .limit(limit)
         .execute()

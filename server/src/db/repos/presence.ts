@@ -111,7 +111,10 @@ export function presenceRepo(db: Db) {
       await db.deleteFrom('presence_changes').where('created_at', '<', before).execute()
     },
 
-    /** The members focusing now of a group (not those who hide it), longest first, at most `limit`. */
+    /**
+     * The members focusing now of a group (not those who hide it, nor muted ones, whose target
+     * names others would read), longest first, at most `limit`.
+     */
     liveOf(groupId: number, now: number, limit: number): Promise<LiveRow[]> {
       return db
         .selectFrom('presence_runs as r')
@@ -120,6 +123,7 @@ export function presenceRepo(db: Db) {
         .leftJoin('presence_hidden as h', 'h.user_id', 'r.user_id')
         .select(['r.user_id', 'u.nick_name', 'r.target_name', 'r.focused_ms', 'r.reported_at', 'r.period_ms'])
         .where('h.user_id', 'is', null)
+        .where('u.muted', '=', 0)
         .where('r.expires_at', '>', now)
         .orderBy('r.started_at')
         .orderBy('r.user_id')
@@ -131,9 +135,11 @@ export function presenceRepo(db: Db) {
       const row = await db
         .selectFrom('presence_runs as r')
         .innerJoin('group_members as m', (j) => j.onRef('m.user_id', '=', 'r.user_id').on('m.group_id', '=', groupId))
+        .innerJoin('users as u', 'u.id', 'r.user_id')
         .leftJoin('presence_hidden as h', 'h.user_id', 'r.user_id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('h.user_id', 'is', null)
+        .where('u.muted', '=', 0)
         .where('r.expires_at', '>', now)
         .executeTakeFirstOrThrow()
       return Number(row.n)
