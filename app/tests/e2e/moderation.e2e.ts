@@ -22,6 +22,8 @@ describe('keeping the feed clean', () => {
     const sharer = await makeUser()
     const shareId = await checkIn(sharer.token, mood)
     const [first, second, third, bystander] = [await makeUser(), await makeUser(), await makeUser(), await makeUser()]
+    // a report counts toward hiding only from an account with something of its own
+    for (const [i, u] of [first, second, third].entries()) await checkIn(u.token, `${mood}-${i}`)
     for (const u of [first, second]) {
       expect(await apiCall(catalogue.moderation.reportShare, { token: u.token, body: { shareId } })).toMatchObject({ code: 200 })
     }

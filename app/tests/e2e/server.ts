@@ -68,6 +68,8 @@ export async function startJourneyServer(): Promise<JourneyServer> {
     SEED_DEMO: '0',
     DATABASE_URL: '',
     WORKERS: '1',
+    // a journey's reporters are made on the spot: a check-in of their own is what makes them count
+    REPORTER_MIN_AGE_HOURS: '0',
     // the settings table's default, given from the start as a launcher does
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
   }
