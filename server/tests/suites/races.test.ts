@@ -164,16 +164,22 @@ function races(setup: () => Promise<Servers>, shared: boolean) {
 }
 
 describe('the per-address limit behind a proxy', () => {
-  it('holds however the sender writes X-Forwarded-For: only the hop the proxy added counts', async () => {
-    const app = await buildTestApp({ trustProxy: true, attemptsPerAddressPerMinute: 5, loginFailsPerMinute: 1000 })
+  it.each([
+    // one hop on loopback: the entry the proxy appended counts, whatever the sender wrote in front of it
+    ['a proxy on loopback (1)', true, (i: number) => `10.9.${i}.${i}, 203.0.113.7`],
+    ['a proxy within a named range', ['10.0.0.0/8', '127.0.0.0/8'], (i: number) => `10.9.${i}.${i}, 203.0.113.7`],
+    // a sender that is not one of the named proxies writes what it likes: its own address counts
+    ['a sender that is not a named proxy', ['127.0.0.2'], (i: number) => `10.9.${i}.${i}`],
+  ])('holds however the sender writes X-Forwarded-For: %s', async (_who, trustProxy, forwarded) => {
+    const app = await buildTestApp({ trustProxy, attemptsPerAddressPerMinute: 5, loginFailsPerMinute: 1000 })
     const port = await listening(app)
-    // each guess claims another client address in front of the one the proxy appended
+    // each guess claims another client address
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         send(port, {
           method: 'POST',
           path: '/api/auth/login',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${i}.${i}, 203.0.113.7` },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded(i) },
           body: Buffer.from(JSON.stringify({ username: `1380000${String(i).padStart(4, '0')}`, password: 'wrong123' })),
         }),
       ),
