@@ -4,6 +4,7 @@
  * Each is closed by the server, and a fresh request is still answered beside them and after.
  */
 import { once } from 'node:events'
+import { existsSync, readFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { describe, expect, it } from 'vitest'
@@ -209,18 +210,21 @@ async function answeredFrom(port: number, from: string): Promise<boolean> {
 
 describe('connections per address and at the cap', () => {
   it('one address holding thousands of idle connections leaves every other address answered', async () => {
-    const app = await buildTestApp({ maxConnections: 2000, maxConnectionsPerAddress: 50 })
+    // both ends of each connection are in this process: as many as its open files allow, up to 3000
+    const files = Number(/^Max open files\s+(\d+)/m.exec(existsSync('/proc/self/limits') ? readFileSync('/proc/self/limits', 'utf8') : '')?.[1] ?? 1e6)
+    const n = Math.min(3000, Math.floor((files - 512) / 2))
+    const app = await buildTestApp({ maxConnections: Math.floor((n * 2) / 3), maxConnectionsPerAddress: 50 })
     // a queue that takes the whole flood, so every connection of it reaches the server at once
     await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 })
     const port = (app.server.address() as AddressInfo).port
     const before = connectionCounts()
-    const flood = await crowd(port, '127.0.0.2', 3000)
+    const flood = await crowd(port, '127.0.0.2', n)
     try {
       expect(await answeredFrom(port, '127.0.0.3')).toBe(true)
       expect(await answered(port)).toBe(true)
       // the flood keeps its share and no more
       await expect.poll(() => flood.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(50)
-      expect(connectionCounts().refusedPerAddress - before.refusedPerAddress).toBeGreaterThanOrEqual(2950)
+      expect(connectionCounts().refusedPerAddress - before.refusedPerAddress).toBeGreaterThanOrEqual(n - 50)
     } finally {
       for (const s of flood) s.destroy()
     }
