@@ -53,7 +53,7 @@ export interface AppConfig {
   requestTimeoutMs?: number
   /** A connection on which nothing moves this long while a request is open is closed (ms); unset is DEFAULT_IDLE_TIMEOUT_MS. */
   idleTimeoutMs?: number
-  /** Connections one process keeps open at once; more are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
+  /** Connections one process keeps open at once; at the cap the one idle the longest gives way, else new ones are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
   maxConnections?: number
   /** Connections one address keeps open on one process (through a proxy: requests in progress); unset is DEFAULT_MAX_CONNECTIONS_PER_ADDRESS. */
   maxConnectionsPerAddress?: number
