@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,7 +19,6 @@ import {
 } from './config'
 import { DEFAULT_REPORTS_PER_DAY } from './domain/moderation'
 import { DEFAULT_PG_POOL_SIZE, isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
-import { isAddressOrRange } from './http/connections'
 import { isZone } from './http/zone'
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -121,6 +121,14 @@ function proxies(env: Env): boolean | string[] {
     throw new EnvironmentError(`TRUST_PROXY must be 0, 1 or the proxies' addresses or ranges (such as 10.0.0.5,10.0.1.0/24), got "${wrong}"`)
   }
   return entries
+}
+
+/** Whether `entry` is an IPv4 or IPv6 address, or a range of them written address/bits. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, more] = entry.split('/')
+  const v = isIP(address)
+  if (v === 0 || more !== undefined) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))
 }
 
 type ConnectionSettings = 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'firstRequestTimeoutMs' | 'bodyGraceMs'

@@ -43,14 +43,6 @@ export function trustProxyOf(setting: boolean | readonly string[]): TrustProxy |
   return (address) => within(list, address)
 }
 
-/** Whether `entry` is an IPv4 or IPv6 address, or a range of them written address/bits. */
-export function isAddressOrRange(entry: string): boolean {
-  const [address, bits, more] = entry.split('/')
-  const v = isIP(address)
-  if (v === 0 || more !== undefined) return false
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))
-}
-
 /** The client of a request as the trusted hops tell it (the same walk the framework makes for request.ip). */
 export function clientAddress(peer: string, forwardedFor: string | string[] | undefined, trust: TrustProxy): string {
   const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : (forwardedFor ?? '')
