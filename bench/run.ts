@@ -152,6 +152,8 @@ async function startServer(dataDir: string, databaseUrl: string, workers: number
       SEED_DEMO: '0',
       WORKERS: String(workers),
       NODE_ENV: 'production',
+      // every client of the bench, live streams included, is this one address standing for many users
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

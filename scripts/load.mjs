@@ -29,7 +29,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src',
   cwd: ROOT,
   detached: true,
   stdio: ['ignore', process.env.LOAD_SERVER_LOG ? 'inherit' : 'ignore', 'pipe'],
-  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+  // every connection of the load is this one address standing for many users
+  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', MAX_CONNECTIONS_PER_ADDRESS: '1000000' },
 })
 let serverErrors = ''
 server.stderr.on('data', (c) => (serverErrors += c.toString()))

@@ -8,9 +8,12 @@ import type { Kysely } from 'kysely'
 import type { AppInstance } from './app-types'
 import {
   DEFAULT_ANSWER_KEEP_MB,
+  DEFAULT_BODY_GRACE_MS,
+  DEFAULT_FIRST_REQUEST_TIMEOUT_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type AppConfig,
 } from './config'
@@ -19,6 +22,7 @@ import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
 import { bearerToken, callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
+import { guardConnections, trustProxyOf } from './http/connections'
 import { registerApiDocs } from './http/docs'
 import { registerHealth } from './http/health'
 import { registerKeptAnswers } from './http/keptAnswers'
@@ -45,11 +49,15 @@ export const UPLOAD_LIMIT = 5 * 1024 * 1024
 
 /**
  * What one connection may take of the process: a request that trickles in is closed once its
- * headers or its whole body are late (Node answers 408 and closes), a connection on which nothing
- * moves is closed, and past the cap new connections are closed as they come, so descriptors stay
- * free for the database, the pictures and the requests already in.
+ * headers or its whole body are late (Node answers 408 and closes), a body once it is later than
+ * its length allows, a connection on which nothing moves is closed, and so is one that brings no
+ * request in its first seconds. One address holds at most its share of the connections, and past
+ * the process's cap the connection idle the longest makes room, else new ones are closed as they
+ * come, so descriptors stay free for the database, the pictures and the requests already in.
  */
-export function connectionLimits(config: Pick<AppConfig, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'>) {
+export function connectionLimits(
+  config: Pick<AppConfig, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'firstRequestTimeoutMs' | 'bodyGraceMs'>,
+) {
   const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS
   // Node refuses headers allowed longer than the whole request.
   const headersTimeout = Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout)
@@ -58,6 +66,9 @@ export function connectionLimits(config: Pick<AppConfig, 'headersTimeoutMs' | 'r
     requestTimeout,
     idleTimeout: config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     maxConnections: config.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    firstRequestTimeout: Math.min(config.firstRequestTimeoutMs ?? DEFAULT_FIRST_REQUEST_TIMEOUT_MS, headersTimeout),
+    bodyGraceMs: config.bodyGraceMs ?? DEFAULT_BODY_GRACE_MS,
     // Late requests are looked for this often, so one is closed at most a quarter of its time-out late.
     checkEvery: Math.max(50, Math.min(5_000, Math.floor(headersTimeout / 4))),
   }
@@ -91,24 +102,23 @@ function begin(request: FastifyRequest, session: LiveSession | null | undefined,
 
 /** Builds the whole server: API under /api/, uploads, shipped static files and the built app. */
 export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppInstance> {
+  const trust = trustProxyOf(config.trustProxy)
   const app = Fastify({
     serverFactory: (handler) => {
       const limits = connectionLimits(config)
-      const server = createServer(
-        { headersTimeout: limits.headersTimeout, requestTimeout: limits.requestTimeout, connectionsCheckingInterval: limits.checkEvery },
-        handler,
-      )
+      const server = createServer({ headersTimeout: limits.headersTimeout, requestTimeout: limits.requestTimeout, connectionsCheckingInterval: limits.checkEvery })
+      // The cap is the guard's: at it, an idle connection gives way before a new one is refused.
+      server.on('request', guardConnections(server, handler, limits, trust))
       server.keepAliveTimeout = KEEP_ALIVE_MS
       server.setTimeout(limits.idleTimeout)
-      server.maxConnections = limits.maxConnections
       return server
     },
     // To standard output unless the options name a stream of their own.
     logger: typeof config.logger === 'object' ? { ...config.logger, stream: config.logger.stream ?? turnBatchedStdout() } : config.logger,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    // Only the proxy itself: the address it saw. Entries in front of it are whatever the sender wrote.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Only our proxies: the address the nearest of them saw. Entries in front of it are whatever the sender wrote.
+    trustProxy: trust,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -22,8 +22,11 @@ export interface AppConfig {
   feedPageMax: number
   /** Live targets one user may keep; more answer "目标数量已达上限". */
   maxTargetsPerUser: number
-  /** Behind a load balancer: take the caller's address from X-Forwarded-For (for the limits). */
-  trustProxy: boolean
+  /**
+   * Behind a load balancer: take the caller's address from X-Forwarded-For (for the limits), as
+   * written by a proxy on loopback (true, one hop) or by one within these addresses and ranges.
+   */
+  trustProxy: boolean | string[]
   /** log2 of the scrypt cost N. 17 in production; tests may lower it to stay fast. */
   scryptLogN: number
   /** The built app (index.html at `/`); skipped when the folder does not exist. */
@@ -53,8 +56,14 @@ export interface AppConfig {
   requestTimeoutMs?: number
   /** A connection on which nothing moves this long while a request is open is closed (ms); unset is DEFAULT_IDLE_TIMEOUT_MS. */
   idleTimeoutMs?: number
-  /** Connections one process keeps open at once; more are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
+  /** Connections one process keeps open at once; at the cap the one idle the longest gives way, else new ones are closed as they come. Unset is DEFAULT_MAX_CONNECTIONS. */
   maxConnections?: number
+  /** Connections one address keeps open on one process (through a proxy: requests in progress); unset is DEFAULT_MAX_CONNECTIONS_PER_ADDRESS. */
+  maxConnectionsPerAddress?: number
+  /** A connection's first request must have its headers in within this (ms); unset is DEFAULT_FIRST_REQUEST_TIMEOUT_MS. */
+  firstRequestTimeoutMs?: number
+  /** What a body is given on top of its length at a slow uplink's rate (ms); unset is DEFAULT_BODY_GRACE_MS. */
+  bodyGraceMs?: number
   /** Shares one user may report in 24 hours (REPORTS_PER_DAY); unset is DEFAULT_REPORTS_PER_DAY. */
   reportsPerDay?: number
   /** Hours an account must have existed before its reports count toward hiding a share (REPORTER_MIN_AGE_HOURS); unset is DEFAULT_REPORTER_MIN_AGE_HOURS. */
@@ -84,6 +93,11 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000
 /** Open connections per process; a phone keeps a handful, and a few thousand phones fit in. */
 export const DEFAULT_MAX_CONNECTIONS = 4096
+/** Of those, one address (a phone, a home, a campus behind one NAT) holds at most this many. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256
+/** A browser sends its request as soon as its connection is up; a few seconds cover a slow network's round trips. */
+export const DEFAULT_FIRST_REQUEST_TIMEOUT_MS = 5_000
+export const DEFAULT_BODY_GRACE_MS = 5_000
 
 /** Memory for kept answers when ANSWER_KEEP_MB is unset. */
 export const DEFAULT_ANSWER_KEEP_MB = 32

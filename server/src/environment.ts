@@ -1,12 +1,16 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import {
+  DEFAULT_BODY_GRACE_MS,
+  DEFAULT_FIRST_REQUEST_TIMEOUT_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_LOGIN_FAILS_PER_NUMBER_PER_MINUTE,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_UPLOADS_PER_DAY,
   DEFAULT_UPLOADS_PER_MINUTE,
@@ -70,7 +74,7 @@ export function readEnvironment(env: Env = process.env): AppConfig {
   if (!(SQLITE_SYNCHRONOUS_LEVELS as readonly string[]).includes(synchronous)) {
     throw new EnvironmentError(`SQLITE_SYNCHRONOUS must be one of ${SQLITE_SYNCHRONOUS_LEVELS.join(', ')}, got "${synchronous}"`)
   }
-  const trustProxy = flag(env, 'TRUST_PROXY', false)
+  const trustProxy = proxies(env)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -85,7 +89,7 @@ export function readEnvironment(env: Env = process.env): AppConfig {
     feedPageMax: integer(env, 'FEED_PAGE_MAX', 500, 1, 100000),
     maxTargetsPerUser: integer(env, 'MAX_TARGETS_PER_USER', 100, 1, 10000),
     trustProxy,
-    stopDrainMs: integer(env, 'STOP_DRAIN_MS', trustProxy ? DEFAULT_BALANCED_DRAIN_MS : 0, 0, 60_000),
+    stopDrainMs: integer(env, 'STOP_DRAIN_MS', trustProxy !== false ? DEFAULT_BALANCED_DRAIN_MS : 0, 0, 60_000),
     apiDocs: flag(env, 'API_DOCS', true),
     scryptLogN: PRODUCTION_SCRYPT_LOG_N,
     appDist: join(PROJECT_ROOT, 'app', 'dist'),
@@ -105,16 +109,47 @@ export function readEnvironment(env: Env = process.env): AppConfig {
   }
 }
 
-/** The time-outs of a request on its connection (given in seconds) and the cap on open connections. */
-function connectionSettings(env: Env): Pick<AppConfig, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'> {
+/**
+ * TRUST_PROXY: 0 none; 1 one proxy on this machine (loopback); else the proxies' addresses and
+ * ranges, comma-separated, whose X-Forwarded-For is taken and no one else's.
+ */
+function proxies(env: Env): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY', '0')
+  if (/^(1|true|yes|on)$/i.test(raw)) return true
+  if (/^(0|false|no|off)$/i.test(raw)) return false
+  const entries = raw.split(',').map((s) => s.trim())
+  const wrong = entries.find((e) => !isAddressOrRange(e))
+  if (wrong !== undefined) {
+    throw new EnvironmentError(`TRUST_PROXY must be 0, 1 or the proxies' addresses or ranges (such as 10.0.0.5,10.0.1.0/24), got "${wrong}"`)
+  }
+  return entries
+}
+
+/** Whether `entry` is an IPv4 or IPv6 address, or a range of them written address/bits. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, more] = entry.split('/')
+  const v = isIP(address)
+  if (v === 0 || more !== undefined) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))
+}
+
+type ConnectionSettings = 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'firstRequestTimeoutMs' | 'bodyGraceMs'
+
+/** The time-outs of a request on its connection (given in seconds) and the caps on open connections. */
+function connectionSettings(env: Env): Pick<AppConfig, ConnectionSettings> {
   const headers = integer(env, 'HEADERS_TIMEOUT_S', DEFAULT_HEADERS_TIMEOUT_MS / 1000, 1, 3600)
   const request = integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600)
   if (headers > request) throw new EnvironmentError(`HEADERS_TIMEOUT_S (${headers}) must not be longer than REQUEST_TIMEOUT_S (${request})`)
+  // Longer than the headers' own time-out it would never be met.
+  const first = Math.min(headers, integer(env, 'FIRST_REQUEST_TIMEOUT_S', DEFAULT_FIRST_REQUEST_TIMEOUT_MS / 1000, 1, 3600))
   return {
     headersTimeoutMs: headers * 1000,
     requestTimeoutMs: request * 1000,
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_S', DEFAULT_IDLE_TIMEOUT_MS / 1000, 1, 3600) * 1000,
     maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1, 1_000_000),
+    firstRequestTimeoutMs: first * 1000,
+    bodyGraceMs: integer(env, 'BODY_GRACE_S', DEFAULT_BODY_GRACE_MS / 1000, 1, 3600) * 1000,
   }
 }
 
@@ -158,7 +193,7 @@ function uploadStore(env: Env, databaseUrl: string): 'folder' | 'database' {
   return store
 }
 
-/** Behind a load balancer (TRUST_PROXY=1): longer than deploy/haproxy.cfg takes to see a node fail /readyz. */
+/** Behind a load balancer (TRUST_PROXY set): longer than deploy/haproxy.cfg takes to see a node fail /readyz. */
 export const DEFAULT_BALANCED_DRAIN_MS = 3_000
 
 /** More processes than this gain little on one machine and crowd the database's connections. */

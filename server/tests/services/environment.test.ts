@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PRODUCTION_SCRYPT_LOG_N } from '../../src/config'
 import { join } from 'node:path'
 import { PROJECT_ROOT, readEnvironment, EnvironmentError } from '../../src/environment'
+import { clientAddress, trustProxyOf } from '../../src/http/connections'
 
 describe('settings', () => {
   it('has the documented defaults, with production password cost', () => {
@@ -67,5 +68,43 @@ describe('settings', () => {
   ])('stops on %s=%s with a message naming it', (name, value, message) => {
     expect(() => readEnvironment({ [name]: value })).toThrow(EnvironmentError)
     expect(() => readEnvironment({ [name]: value })).toThrow(message)
+  })
+
+  it.each([
+    ['0', false, 0],
+    ['', false, 0],
+    ['1', true, 3000],
+    ['yes', true, 3000],
+    ['10.0.0.5', ['10.0.0.5'], 3000],
+    [' 10.0.0.5 , 10.0.1.0/24,fd00::/8 ', ['10.0.0.5', '10.0.1.0/24', 'fd00::/8'], 3000],
+  ])('reads TRUST_PROXY=%j as %j, with a stop drain of %d ms', (value, trustProxy, stopDrainMs) => {
+    expect(readEnvironment({ TRUST_PROXY: value })).toMatchObject({ trustProxy, stopDrainMs })
+  })
+
+  it.each(['10.0.0.0/33', 'proxy.internal', '10.0.0', '10.0.0.5,', 'fd00::/129', '10.0.0.0/8/8'])('stops on TRUST_PROXY=%s', (value) => {
+    expect(() => readEnvironment({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
+  })
+
+  it('takes a forwarded address only from the proxies it names', () => {
+    const loopback = trustProxyOf(true)
+    const ranges = trustProxyOf(['10.0.0.0/8', '192.0.2.1'])
+    if (loopback === false || ranges === false) throw new Error('no trust')
+    expect(trustProxyOf(false)).toBe(false)
+    const cases: Array<[typeof loopback, string, string, string]> = [
+      // 1: the one proxy on this machine, and only its own entry
+      [loopback, '127.0.0.1', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+      [loopback, '::1', '203.0.113.7', '203.0.113.7'],
+      [loopback, '::ffff:127.0.0.1', '203.0.113.7', '203.0.113.7'],
+      [loopback, '127.0.0.1', '127.0.0.1, 203.0.113.7', '203.0.113.7'],
+      [loopback, '127.0.0.1', '203.0.113.7, 127.0.0.1', '127.0.0.1'],
+      // anyone else reaching the node directly writes what they like, and their own address counts
+      [loopback, '10.0.0.9', '203.0.113.7', '10.0.0.9'],
+      [ranges, '198.51.100.9', '203.0.113.7', '198.51.100.9'],
+      // a chain of named proxies is walked back to the first address that is not one of them
+      [ranges, '10.0.0.2', '203.0.113.7, 192.0.2.1', '203.0.113.7'],
+      [ranges, '10.0.0.2', 'junk, 203.0.113.7', '203.0.113.7'],
+      [ranges, '10.0.0.2', '', '10.0.0.2'],
+    ]
+    for (const [trust, peer, header, client] of cases) expect(clientAddress(peer, header, trust), `${peer} ← ${header}`).toBe(client)
   })
 })

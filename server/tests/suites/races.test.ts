@@ -6,7 +6,9 @@ import { catalogue } from '@mirelle/contract'
  * database (a SQLite file, or PostgreSQL), where the writers really are separate connections.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, buildTestApp, closeTestApps, newPgDatabaseUrl, onPostgres, STRESS, targetBody, TEST_PASSWORD } from '../helpers'
@@ -170,22 +172,54 @@ function races(setup: () => Promise<Servers>, shared: boolean) {
 }
 
 describe('the per-address limit behind a proxy', () => {
-  it('holds however the sender writes X-Forwarded-For: only the hop the proxy added counts', async () => {
-    const app = await buildTestApp({ trustProxy: true, attemptsPerAddressPerMinute: 5, loginFailsPerMinute: 1000 })
+  it.each([
+    // one hop on loopback: the entry the proxy appended counts, whatever the sender wrote in front of it
+    ['a proxy on loopback (1)', true, (i: number) => `10.9.${i}.${i}, 203.0.113.7`],
+    ['a proxy within a named range', ['10.0.0.0/8', '127.0.0.0/8'], (i: number) => `10.9.${i}.${i}, 203.0.113.7`],
+    // a sender that is not one of the named proxies writes what it likes: its own address counts
+    ['a sender that is not a named proxy', ['127.0.0.2'], (i: number) => `10.9.${i}.${i}`],
+  ])('holds however the sender writes X-Forwarded-For: %s', async (_who, trustProxy, forwarded) => {
+    const app = await buildTestApp({ trustProxy, attemptsPerAddressPerMinute: 5, loginFailsPerMinute: 1000 })
     const port = await listening(app)
-    // each guess claims another client address in front of the one the proxy appended
+    // each guess claims another client address
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         send(port, {
           method: 'POST',
           path: '/api/auth/login',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${i}.${i}, 203.0.113.7` },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded(i) },
           body: Buffer.from(JSON.stringify({ username: `1380000${String(i).padStart(4, '0')}`, password: 'wrong123' })),
         }),
       ),
     )
     const t = tally(answers.map((a) => JSON.parse(a.body.toString()) as Envelope))
     expect(t).toEqual({ 用户名或密码错误: 5, '操作过于频繁，请稍后再试': 15 })
+  })
+
+  // a node listening on the network with TRUST_PROXY=1, reached by a sender that is not on loopback
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address
+  it.skipIf(external === undefined)('with 1, a sender off loopback is counted by its own address', async () => {
+    const app = await buildTestApp({ trustProxy: true, attemptsPerAddressPerMinute: 5, loginFailsPerMinute: 1000 })
+    await app.listen({ port: 0, host: external })
+    const { port } = app.server.address() as AddressInfo
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const body = JSON.stringify({ username: `1380000${String(i).padStart(4, '0')}`, password: 'wrong123' })
+        const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'x-forwarded-for': `10.9.${i}.${i}` }
+        return new Promise<Envelope>((resolve, reject) => {
+          const r = httpRequest({ host: external, port, method: 'POST', path: '/api/auth/login', headers, agent: false }, (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as Envelope))
+          })
+          r.on('error', reject)
+          r.end(body)
+        })
+      }),
+    )
+    expect(tally(answers)).toEqual({ 用户名或密码错误: 5, '操作过于频繁，请稍后再试': 15 })
   })
 })
 
