@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Socket } from 'node:net'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
@@ -75,7 +76,7 @@ export function createDb(target: DbTarget): Kysely<Database> {
     return db
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })
-  const sqlite = new SQLite(target.sqliteFile)
+  const sqlite = new SQLite(target.sqliteFile, sqliteBinding())
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Several server processes may write at once: a writer waits for the others up to
@@ -98,6 +99,22 @@ export function createDb(target: DbTarget): Kysely<Database> {
   quickReads.set(db, connection.readNow)
   if (connection.logSync !== undefined) logSyncs.set(db, connection.logSync)
   return db
+}
+
+let bindingFound: { nativeBinding?: string } | undefined
+
+/**
+ * better-sqlite3's binary serves one Node ABI. Where one built for the running Node's ABI lies
+ * beside the installed one, in build/node-v<ABI>/ (CI builds one to run the server on a second
+ * Node as well), the options that load it; otherwise none, and the package finds its own.
+ */
+export function sqliteBinding(): { nativeBinding?: string } {
+  if (bindingFound === undefined) {
+    const root = dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'))
+    const file = join(root, 'build', `node-v${process.versions.modules}`, 'better_sqlite3.node')
+    bindingFound = existsSync(file) ? { nativeBinding: file } : {}
+  }
+  return bindingFound
 }
 
 /**
