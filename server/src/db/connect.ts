@@ -72,6 +72,7 @@ export function createDb(target: DbTarget): Kysely<Database> {
     pool.on('error', () => {})
     const reads = readers > 0 ? new PipelinedReads(target.databaseUrl, readers) : undefined
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, reads) }) })
+    pools.set(db, pool)
     if (reads !== undefined) quickReads.set(db, (sql, parameters) => (onlyReads(sql) ? reads.rows(sql, parameters) : undefined))
     return db
   }
@@ -132,6 +133,13 @@ class SqliteCompiler extends SqliteQueryCompiler {
 }
 
 const logSyncs = new WeakMap<Kysely<Database>, LogSync>()
+const pools = new WeakMap<Kysely<Database>, pg.Pool>()
+
+/** The PostgreSQL pool's connections (open, idle) and the queries waiting for one; undefined on SQLite. */
+export function poolFigures(db: Kysely<Database>): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool === undefined ? undefined : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
 
 /**
  * For whoever answers: resolves once every commit made so far is on the disk; undefined when
