@@ -165,8 +165,10 @@ function routeLabel(route: RouteOptions): { method: string; route: string } {
   return { method: Array.isArray(route.method) ? route.method.join(',') : String(route.method), route: route.url }
 }
 
-/** What a server without /metrics counts: nothing. */
-const NO_METRICS: Metrics = { registry: new client.Registry(), refused: () => {}, sources: {} }
+/** What a server without /metrics counts: nothing (its sources are its own, never read). */
+function noMetrics(): Metrics {
+  return { registry: new client.Registry(), refused: () => {}, sources: {} }
+}
 
 /**
  * Counts and times the requests of every route registered after it and serves GET /metrics to
@@ -175,7 +177,7 @@ const NO_METRICS: Metrics = { registry: new client.Registry(), refused: () => {}
  */
 export function registerMetrics(app: FastifyInstance, config: Pick<AppConfig, 'metricsAllow' | 'metricsToken'>): Metrics {
   const access: MetricsAccess = { allow: config.metricsAllow ?? [], token: config.metricsToken ?? '' }
-  if (access.allow.length === 0 && access.token === '') return NO_METRICS
+  if (access.allow.length === 0 && access.token === '') return noMetrics()
   const admits = admitter(access)
   // In a worker the first process asks for this registry's figures; the class answers it.
   const registry: client.Registry = cluster.isWorker ? new client.AggregatorRegistry<typeof client.Registry.PROMETHEUS_CONTENT_TYPE>() : new client.Registry()
@@ -275,7 +277,14 @@ export function registerMetrics(app: FastifyInstance, config: Pick<AppConfig, 'm
 
   app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
     if (!admits(request)) return reply.code(403).header('cache-control', 'no-store').send({ code: 403, msg: '无权访问' })
-    const text = cluster.isWorker && process.send !== undefined ? await gatheredFigures() : await registry.metrics()
+    let text: string
+    try {
+      text = cluster.isWorker && process.send !== undefined ? await gatheredFigures() : await registry.metrics()
+    } catch (err) {
+      // a process that is starting or stopping did not answer: this scrape fails, the next one is whole
+      request.log.warn({ err }, 'metrics: the figures could not be gathered')
+      return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('figures not gathered\n')
+    }
     return reply.code(200).header('cache-control', 'no-store').type(registry.contentType).send(text)
   })
   return { registry, refused, sources }
