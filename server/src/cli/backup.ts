@@ -53,7 +53,8 @@ const backup: Command = {
       throw new UsageError('DATABASE_URL names PostgreSQL: back it up with pg_dump (docs/deployment.md says how)')
     }
     const source = sqliteFileOf(ctx.config)
-    const destination = resolve(args[0])
+    // npm runs the command in server/: a relative name is the operator's, from where they typed it
+    const destination = resolve(process.env.INIT_CWD ?? process.cwd(), args[0])
     if (destination === resolve(source)) throw new UsageError('the copy cannot be the database itself')
     if (existsSync(destination)) throw new UsageError(`${destination} exists already; name a new file`)
     if (!existsSync(dirname(destination))) throw new UsageError(`the folder ${dirname(destination)} does not exist`)
