@@ -299,6 +299,8 @@ try {
     LOGIN_FAILS_PER_MINUTE: String(LOGIN_FAILS),
     // The tracked runs make a target per write they count.
     MAX_TARGETS_PER_USER: '10000',
+    // Prometheus would scrape each node from its own address; here that is loopback.
+    METRICS_ALLOW: '127.0.0.1',
   }
   const names = ['node1', 'node2', 'node3']
   const nodes = names.map((name, i) => startNode(name, nodePorts[i], nodeEnv))
@@ -345,6 +347,23 @@ try {
   // 1. Health
   const health = await Promise.all([fetch(`http://127.0.0.1:${nodePorts[0]}/healthz`), fetch(`http://127.0.0.1:${lbPort}/readyz`)])
   check(health.every((r) => r.status === 200), '/healthz and /readyz answer on a node and through the balancer')
+
+  // 7. Figures for Prometheus, read from the node itself: the count of a route moves by what the
+  // node served, whichever of its processes served it; through the balancer there is no /metrics.
+  {
+    const series = 'mirelle_http_request_duration_seconds_count{method="GET",route="/api/clock/app/target/list"}'
+    const read = async () => {
+      const res = await fetch(`http://127.0.0.1:${nodePorts[0]}/metrics`)
+      const line = (await res.text()).split('\n').find((l) => l.startsWith(`${series} `))
+      return res.status === 200 ? Number(line?.slice(series.length + 1) ?? 0) : NaN
+    }
+    const before = await read()
+    const reader = world.users[0]
+    for (let i = 0; i < 20; i++) must(await direct[0](reader.token, 'GET', 'clock/app/target/list'), 'list')
+    const after = await read()
+    const outside = await fetch(`http://127.0.0.1:${lbPort}/metrics`)
+    check(after - before === 20 && outside.status === 404, `node1's /metrics counts the 20 reads it served (${before} → ${after}); through the balancer it answers ${outside.status}`)
+  }
 
   // 4. One system across nodes.
   {

@@ -11,6 +11,7 @@ import type { Database } from './db/schema'
 import type { AppConfig } from './config'
 import type { Services } from './services'
 import type { UploadStorage } from './storage'
+import type { Metrics } from './http/metrics'
 import type { WriteTurns } from './http/writeTurns'
 
 /** The Fastify instance every route file receives. */
@@ -31,6 +32,8 @@ declare module 'fastify' {
     services: Services
     /** Signed-in callers' writes, one at a time per user. */
     writeTurns: WriteTurns
+    /** The figures at /metrics; `metrics.refused(reason)` counts a refusal. */
+    metrics: Metrics
   }
   interface FastifyRequest {
     /** The logged-in caller; set by the auth hook on every non-public route. */

@@ -17,15 +17,16 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   type AppConfig,
 } from './config'
-import { commitsDurable, commitsPending } from './db/connect'
+import { commitsDurable, commitsPending, poolFigures } from './db/connect'
 import type { Database } from './db/schema'
 import { dayOfUser } from './domain/days'
 import { bearerToken, callerOf } from './http/caller'
 import { appCacheHeaders } from './http/caching'
-import { guardConnections, trustProxyOf } from './http/connections'
+import { connectionCounts, guardConnections, trustProxyOf } from './http/connections'
 import { registerApiDocs } from './http/docs'
 import { registerHealth } from './http/health'
 import { registerKeptAnswers } from './http/keptAnswers'
+import { registerMetrics } from './http/metrics'
 import { turnBatchedStdout } from './http/logSink'
 import { AppError, MSG_BUSY, MSG_NOT_LOGGED_IN } from './shared/errors'
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http/errors'
@@ -134,6 +135,16 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
   app.decorateRequest('today', '')
   app.decorateRequest('dayStart', 0)
   app.decorateRequest('endWriteTurn', null)
+  // Before any route: each route's requests are timed from its making.
+  const metrics = registerMetrics(app, config)
+  app.decorate('metrics', metrics)
+  metrics.sources.openConnections = () => new Promise((res) => app.server.getConnections((err, n) => res(err ? 0 : n)))
+  metrics.sources.connectionRefusals = () => {
+    const c = connectionCounts()
+    return { connections: c.refusedProcessCap, connections_per_address: c.refusedPerAddress, first_request_late: c.closedFirstRequestLate, body_late: c.closedBodyLate }
+  }
+  metrics.sources.liveStreams = () => app.services.presence.streams()
+  metrics.sources.pool = () => poolFigures(deps.db)
 
   // Live streams never end by themselves: they are ended before the server waits for its connections.
   app.addHook('preClose', async () => {
@@ -220,6 +231,8 @@ export async function buildApp(config: AppConfig, deps: AppDeps): Promise<AppIns
         else authenticate(request, reply, (err) => (err === undefined ? inWriteTurn(writes, request, reply, done) : done(err)))
       })
       const kept = registerKeptAnswers(api, config.answerKeepMb ?? DEFAULT_ANSWER_KEEP_MB)
+      metrics.sources.writeQueue = () => ({ running: writes.running, waiting: writes.waiting })
+      metrics.sources.keptAnswers = () => kept?.store
       await registerRoutes(api)
     },
     { prefix: '/api/' },

@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrations'
 import type { Database } from './db/schema'
 import { seed } from './db/seed'
 import { adCommands } from './cli/ads'
+import { backupCommands } from './cli/backup'
 import { UsageError, type CliContext, type Command } from './cli/command'
 import { feedbackCommands } from './cli/feedback'
 import { groupCommands } from './cli/groups'
@@ -14,7 +15,7 @@ import { moderationCommands } from './cli/moderation'
 import { readEnvironment, EnvironmentError, sqliteFileOf } from './environment'
 
 /** Every operator command; each family of commands lives in its own file under cli/. */
-export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands, ...groupCommands, ...moderationCommands]
+export const commands: Command[] = [...memberCommands, ...adCommands, ...messageCommands, ...feedbackCommands, ...groupCommands, ...moderationCommands, ...backupCommands]
 
 /** Finds the command whose name the arguments start with (longest name first). */
 export function findCommand(argv: string[]): { command: Command; args: string[] } | null {

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AppConfig } from './config'
+import { gatherWorkerMetrics } from './http/metrics'
 import { THREAD_POOL_SIZE } from './shared/queue'
 
 /** A worker that died this soon after it started is replaced after a pause, so a fault cannot spin. */
@@ -114,6 +115,7 @@ export function runWorkers(config: AppConfig): void {
     process.on('disconnect', () => stopAll(0))
     process.channel.unref()
   }
+  if ((config.metricsAllow ?? []).length > 0 || (config.metricsToken ?? '') !== '') gatherWorkerMetrics()
   for (let i = 0; i < count; i++) fork()
   console.log(`Mirelle: ${count} server processes on http://${config.host}:${config.port}`)
 }

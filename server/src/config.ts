@@ -80,6 +80,10 @@ export interface AppConfig {
   pgPoolSize?: number
   /** Memory for the kept answers of the hot reads (ANSWER_KEEP_MB), per process; 0 keeps none. Unset is DEFAULT_ANSWER_KEEP_MB. */
   answerKeepMb?: number
+  /** Addresses and ranges that may read GET /metrics (METRICS_ALLOW); with no token either, there is no /metrics. */
+  metricsAllow?: string[]
+  /** A bearer token that may read GET /metrics from anywhere (METRICS_TOKEN); empty or unset is none. */
+  metricsToken?: string
 }
 
 export const PRODUCTION_SCRYPT_LOG_N = 17

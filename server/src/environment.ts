@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { isIP } from 'node:net'
+import { BlockList } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +20,7 @@ import {
 } from './config'
 import { DEFAULT_REPORTER_MIN_AGE_HOURS, DEFAULT_REPORTS_PER_DAY } from './domain/moderation'
 import { DEFAULT_PG_POOL_SIZE, isPostgresUrl, SQLITE_SYNCHRONOUS_LEVELS, type SqliteSynchronous } from './db/connect'
+import { addToAddressList } from './http/addressList'
 import { isZone } from './http/zone'
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -106,7 +107,28 @@ export function readEnvironment(env: Env = process.env): AppConfig {
     answerKeepMb: integer(env, 'ANSWER_KEEP_MB', DEFAULT_ANSWER_KEEP_MB, 0, 65536),
     pgPoolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1, 1000),
     ...connectionSettings(env),
+    ...metricsSettings(env),
   }
+}
+
+/** A token shorter than this is refused: it would be guessed. */
+export const METRICS_TOKEN_MIN = 16
+
+/** Who may read /metrics: METRICS_ALLOW (addresses and ranges, apart by commas) and METRICS_TOKEN. */
+function metricsSettings(env: Env): Pick<AppConfig, 'metricsAllow' | 'metricsToken'> {
+  const allow = text(env, 'METRICS_ALLOW', '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  const probe = new BlockList()
+  for (const entry of allow) {
+    if (!addToAddressList(probe, entry)) throw new EnvironmentError(`METRICS_ALLOW takes addresses and ranges such as 10.0.0.0/8, got "${entry}"`)
+  }
+  const token = text(env, 'METRICS_TOKEN', '')
+  if (token !== '' && (token.length < METRICS_TOKEN_MIN || !/^[\x21-\x7e]+$/.test(token))) {
+    throw new EnvironmentError(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} printable characters without blanks`)
+  }
+  return { metricsAllow: allow, metricsToken: token }
 }
 
 /**
@@ -127,10 +149,7 @@ function proxies(env: Env): boolean | string[] {
 
 /** Whether `entry` is an IPv4 or IPv6 address, or a range of them written address/bits. */
 function isAddressOrRange(entry: string): boolean {
-  const [address, bits, more] = entry.split('/')
-  const v = isIP(address)
-  if (v === 0 || more !== undefined) return false
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))
+  return addToAddressList(new BlockList(), entry)
 }
 
 type ConnectionSettings = 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'firstRequestTimeoutMs' | 'bodyGraceMs'

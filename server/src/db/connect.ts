@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Socket } from 'node:net'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
@@ -71,11 +72,12 @@ export function createDb(target: DbTarget): Kysely<Database> {
     pool.on('error', () => {})
     const reads = readers > 0 ? new PipelinedReads(target.databaseUrl, readers) : undefined
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, reads) }) })
+    pools.set(db, pool)
     if (reads !== undefined) quickReads.set(db, (sql, parameters) => (onlyReads(sql) ? reads.rows(sql, parameters) : undefined))
     return db
   }
   if (target.sqliteFile !== ':memory:') mkdirSync(dirname(target.sqliteFile), { recursive: true })
-  const sqlite = new SQLite(target.sqliteFile)
+  const sqlite = new SQLite(target.sqliteFile, sqliteBinding())
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Several server processes may write at once: a writer waits for the others up to
@@ -100,6 +102,22 @@ export function createDb(target: DbTarget): Kysely<Database> {
   return db
 }
 
+let bindingFound: { nativeBinding?: string } | undefined
+
+/**
+ * better-sqlite3's binary serves one Node ABI. Where one built for the running Node's ABI lies
+ * beside the installed one, in build/node-v<ABI>/ (CI builds one to run the server on a second
+ * Node as well), the options that load it; otherwise none, and the package finds its own.
+ */
+export function sqliteBinding(): { nativeBinding?: string } {
+  if (bindingFound === undefined) {
+    const root = dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'))
+    const file = join(root, 'build', `node-v${process.versions.modules}`, 'better_sqlite3.node')
+    bindingFound = existsSync(file) ? { nativeBinding: file } : {}
+  }
+  return bindingFound
+}
+
 /**
  * SQLite's compiler, with a bound LIMIT written `? + 0`. SQLite reads a bound value of a plain
  * `limit ?` while it plans, and then prepares the statement afresh each time that value is bound
@@ -115,6 +133,13 @@ class SqliteCompiler extends SqliteQueryCompiler {
 }
 
 const logSyncs = new WeakMap<Kysely<Database>, LogSync>()
+const pools = new WeakMap<Kysely<Database>, pg.Pool>()
+
+/** The PostgreSQL pool's connections (open, idle) and the queries waiting for one; undefined on SQLite. */
+export function poolFigures(db: Kysely<Database>): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool === undefined ? undefined : { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
 
 /**
  * For whoever answers: resolves once every commit made so far is on the disk; undefined when

@@ -1,6 +1,7 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http'
 import { BlockList, isIP, type Socket } from 'node:net'
 import { MSG_TOO_MANY } from '../shared/errors'
+import { addToAddressList, onAddressList } from './addressList'
 import { rawSecurityHeaders } from './security'
 
 /**
@@ -13,15 +14,6 @@ const LOOPBACK = new BlockList()
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4')
 LOOPBACK.addAddress('::1', 'ipv6')
 
-function familyOf(address: string): 'ipv4' | 'ipv6' | undefined {
-  const v = isIP(address)
-  return v === 4 ? 'ipv4' : v === 6 ? 'ipv6' : undefined
-}
-
-function within(list: BlockList, address: string): boolean {
-  const family = familyOf(address)
-  return family !== undefined && list.check(address, family)
-}
 
 /**
  * The proxies whose X-Forwarded-For is believed: none (false), one hop on loopback (true, a
@@ -30,17 +22,13 @@ function within(list: BlockList, address: string): boolean {
  */
 export function trustProxyOf(setting: boolean | readonly string[]): TrustProxy | false {
   if (setting === false) return false
-  if (setting === true) return (address, hop) => hop === 0 && within(LOOPBACK, address)
+  if (setting === true) return (address, hop) => hop === 0 && onAddressList(LOOPBACK, address)
   if (setting.length === 0) return false
   const list = new BlockList()
   for (const entry of setting) {
-    const [address, bits] = entry.split('/')
-    const family = familyOf(address)
-    if (family === undefined) throw new Error(`not an address or range: ${entry}`)
-    if (bits === undefined) list.addAddress(address, family)
-    else list.addSubnet(address, Number(bits), family)
+    if (!addToAddressList(list, entry)) throw new Error(`not an address or range: ${entry}`)
   }
-  return (address) => within(list, address)
+  return (address) => onAddressList(list, address)
 }
 
 /** The client of a request as the trusted hops tell it (the same walk the framework makes for request.ip). */

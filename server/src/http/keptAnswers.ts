@@ -46,6 +46,9 @@ interface Entry {
 export class AnswerStore {
   private readonly entries = new Map<string, Entry>()
   private used = 0
+  /** Lookups answered from the store, and those that found nothing or an older answer. */
+  hits = 0
+  misses = 0
 
   constructor(private readonly capacity: number) {}
 
@@ -60,13 +63,18 @@ export class AnswerStore {
   /** The answer kept under `key` if it was made under `versions`; an older one is let go. */
   get(key: string, versions: string): string | undefined {
     const entry = this.entries.get(key)
-    if (entry === undefined) return undefined
+    if (entry === undefined) {
+      this.misses++
+      return undefined
+    }
     this.entries.delete(key)
     if (entry.versions !== versions) {
       this.used -= entry.size
+      this.misses++
       return undefined
     }
     this.entries.set(key, entry)
+    this.hits++
     return entry.payload
   }
 

@@ -54,6 +54,13 @@ export class WriteTurns {
     return this.#users.size
   }
 
+  /** Writes waiting behind a running one (read when the figures are asked for). */
+  get waiting(): number {
+    let n = 0
+    for (const queue of this.#users.values()) n += queue.length
+    return n
+  }
+
   #start(place: Place): void {
     place.state = 'running'
     place.run(place)

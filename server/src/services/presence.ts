@@ -222,6 +222,8 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
     },
 
     close: () => hub.close(),
+    /** Live streams this process holds open. */
+    streams: () => hub.size,
   }
 }
 

@@ -5,13 +5,14 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Generated } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
+import { sqliteBinding } from '../../src/db/connect'
 import { prepared } from '../../src/db/prepared'
 import { sqliteConnection, statementCache, Turns } from '../../src/db/sqlite'
 import type { Database } from '../../src/db/schema'
 import { buildTestApp, makeUser, onPostgres } from '../helpers'
 
 function cachedConnection(size?: number) {
-  const sqlite = new SQLite(':memory:')
+  const sqlite = new SQLite(':memory:', sqliteBinding())
   sqlite.exec('create table t (id integer primary key, v text); insert into t (v) values (\'a\'), (\'b\'), (\'c\')')
   const prepare = vi.spyOn(sqlite, 'prepare')
   return { sqlite, prepare, cached: statementCache(sqlite, size) }
@@ -72,7 +73,7 @@ describe('statements kept prepared by SQL text', () => {
 describe('the one SQLite connection', () => {
   type Scratch = { t: { id: Generated<number>; v: string } }
   function scratch(file = ':memory:') {
-    const sqlite = new SQLite(file)
+    const sqlite = new SQLite(file, sqliteBinding())
     if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
     sqlite.exec("create table t (id integer primary key, v text); insert into t (v) values ('a')")
     const connection = sqliteConnection(sqlite)
@@ -134,7 +135,7 @@ describe('the one SQLite connection', () => {
       const file = join(dir, 'db.sqlite')
       const { sqlite, connection, db } = scratch(file)
       // Another process's connection to the same file.
-      const other = new SQLite(file)
+      const other = new SQLite(file, sqliteBinding())
       const values = () => (connection.readNow('select v from t order by id', []) as Array<{ v: string }>).map((r) => r.v)
 
       expect(values()).toEqual(['a'])
