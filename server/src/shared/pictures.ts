@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import sharp, { type SharpOptions } from 'sharp'
 import type { UploadStorage } from '../storage'
 import { AppError } from './errors'
 import { decoding } from './queue'
@@ -25,6 +25,13 @@ export const PICTURE_MAX_PIXELS = 36_000_000
  */
 export const PICTURE_GROWTH_MAX = 2
 export const PICTURE_BYTES_FLOOR = 256 * 1024
+/**
+ * An animated picture stays animated while it has at most this many frames and this many pixels
+ * in all of them; one past either keeps its first frame only. Decoding costs by the frame as well
+ * as by the pixel: a file of tiny frames packs tens of thousands of them into a few megabytes.
+ */
+export const ANIMATION_MAX_FRAMES = 50
+export const ANIMATION_MAX_PIXELS = 8_000_000
 /** WebP quality of a stored picture, and the one of a picture that did not fit at it. */
 const QUALITY = 82
 const QUALITY_TIGHT = 60
@@ -36,28 +43,32 @@ sharp.cache(false)
 
 const FORMATS = new Set(['png', 'jpeg', 'webp', 'gif'])
 
-/** What every upload is stored as: WebP, which every browser the app runs in shows. */
+/** What every upload is stored as: WebP, which every browser the app runs in shows, animated too. */
 export const STORED_EXTENSION = 'webp'
 
 /**
  * Decodes the bytes and encodes the picture anew as WebP: what is stored is only pixels this
  * server wrote, never the sender's bytes, so anything riding along (appended HTML, a script in a
  * comment, GPS and other metadata) is gone. JPEG orientation is applied before the metadata goes.
- * Of an animated GIF or WebP only the first frame is decoded and kept: a file of tiny frames packs
- * tens of thousands of them into a few megabytes, and decoding them all would hold a decode thread
- * for seconds and take hundreds of megabytes, for an avatar or a group picture that shows small
- * anyway. The result is at most PICTURE_MAX_SIDE a side and within the room above. Refuses what
+ * An animated GIF or WebP stays animated within ANIMATION_MAX_FRAMES and ANIMATION_MAX_PIXELS;
+ * past them only its first frame is decoded and kept, so a crowd of tiny frames never holds a
+ * decode thread for seconds or takes hundreds of megabytes. The result is at most PICTURE_MAX_SIDE a side and within the room above. Refuses what
  * does not decode as PNG, JPEG, WebP or GIF.
  */
 export async function reencodePicture(input: Buffer): Promise<{ bytes: Buffer; ext: string }> {
   return decoding.run(async () => {
-    // one frame (`pages: 1` from the first): the frame count is read from the file's index only
-    const options = { pages: 1, page: 0, limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' } as const
+    // the first frame (`pages: 1`): the frame count is read from the file's index only
+    const first = { pages: 1, page: 0, limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' } as const
+    let options: SharpOptions = first
     let side: number
     try {
-      const meta = await sharp(input, options).metadata()
+      const meta = await sharp(input, first).metadata()
       if (!FORMATS.has(meta.format)) throw new AppError(MSG_NOT_PICTURE)
       if (meta.width * meta.height > PICTURE_MAX_PIXELS) throw new AppError(MSG_PICTURE_TOO_LARGE)
+      const frames = meta.pages ?? 1
+      if (frames > 1 && frames <= ANIMATION_MAX_FRAMES && meta.width * meta.height * frames <= ANIMATION_MAX_PIXELS) {
+        options = { animated: true, limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' }
+      }
       // the side it is stored at: as sent, upright either way, within the limit
       side = Math.min(PICTURE_MAX_SIDE, Math.max(meta.width, meta.height))
     } catch (err) {
@@ -83,7 +94,7 @@ export async function reencodePicture(input: Buffer): Promise<{ bytes: Buffer; e
       // Headers that read well over pixel data that does not decode.
       throw new AppError(MSG_NOT_PICTURE)
     }
-    // a still of SMALLEST_SIDE fits any budget; kept as a guard all the same
+    // only a crowd of frames could still be over: it is no picture to keep
     if (bytes.length > budget) throw new AppError(MSG_PICTURE_TOO_LARGE)
     return { bytes, ext: STORED_EXTENSION }
   })

@@ -158,6 +158,20 @@ describe('uploaded pictures are decoded and written anew', () => {
     expect(await sharp(stored, { animated: true }).metadata()).toMatchObject({ format: 'webp', pages: 3, width: 8, pageHeight: 6, delay: [100, 100, 100] })
   })
 
+  it('an animation with more pixels in all its frames than the bound keeps its first frame', async () => {
+    const app = await buildTestApp()
+    const { token } = await makeUser(app)
+    // 9 frames of 1000 × 1000: 9 million pixels in all, each frame well within the bound of one picture
+    const frames = await Promise.all(['#f00', '#0f0', '#00f', '#ff0', '#0ff', '#f0f', '#fff', '#000', '#888'].map((c) => solid(1000, 1000, c).png().toBuffer()))
+    const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: 100 }).toBuffer()
+    const up = await uploadAvatar(app, token, multipart('avatarfile', gif, 'big.gif', 'image/gif'))
+    expect(up.code).toBe(200)
+    const stored = (await app.inject({ url: up.data?.imgUrl ?? '' })).rawPayload
+    const meta = await sharp(stored, { animated: true }).metadata()
+    expect(meta).toMatchObject({ format: 'webp', width: 1000, height: 1000 })
+    expect(meta.pages ?? 1).toBe(1)
+  })
+
   it.each([
     ['a GIF/JS polyglot', () => Buffer.from('GIF89a/*\x00\x00\x00\x00*/=1;alert(document.domain)//'), MSG_NOT_PICTURE],
     ['a JPEG cut short', async () => (await solid(64, 64, '#abc').jpeg().toBuffer()).subarray(0, 200), MSG_NOT_PICTURE],
