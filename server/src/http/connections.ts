@@ -146,6 +146,17 @@ export function guardConnections(server: Server, handler: RequestListener, limit
   const idle = new Map<Socket, Tracked>()
   const bodies = new Set<PendingBody>()
 
+  const every = Math.max(50, Math.min(1_000, Math.floor(Math.min(limits.firstRequestTimeout, limits.bodyGraceMs) / 4)))
+  /*
+   * The deadlines run on the time the process could run. After a stall (a long collection, a
+   * machine out of CPU) the sweep comes before the bytes that arrived meanwhile are read, and a
+   * request that came in time would be cut for the process's own delay; a gap between sweeps
+   * counts as at most two sweeps' time.
+   */
+  let clock = 0
+  let lastSweep = Date.now()
+  const now = (): number => clock + Math.min(Date.now() - lastSweep, 2 * every)
+
   const hold = (key: string): void => void byKey.set(key, (byKey.get(key) ?? 0) + 1)
   const release = (t: Tracked): void => {
     if (t.key === undefined) return
@@ -182,7 +193,7 @@ export function guardConnections(server: Server, handler: RequestListener, limit
       oldest.socket.destroy()
       forget(oldest)
     }
-    const t: Tracked = { socket, key, proxied, openedAt: Date.now(), busy: 0 }
+    const t: Tracked = { socket, key, proxied, openedAt: now(), busy: 0 }
     if (key !== undefined) hold(key)
     tracked.set(socket, t)
     awaiting.set(socket, t)
@@ -199,9 +210,11 @@ export function guardConnections(server: Server, handler: RequestListener, limit
   }
 
   const sweep = (): void => {
-    const now = Date.now()
+    const at = now()
+    clock = at
+    lastSweep = Date.now()
     for (const t of awaiting.values()) {
-      if (t.openedAt + limits.firstRequestTimeout > now) break
+      if (t.openedAt + limits.firstRequestTimeout > at) break
       counts.closedFirstRequestLate++
       forget(t)
       cut(t.socket)
@@ -210,7 +223,7 @@ export function guardConnections(server: Server, handler: RequestListener, limit
       const { request } = b
       if (request.complete || request.destroyed) bodies.delete(b)
       // a body we have not read on (its buffer full) is held back by us, not by the sender
-      else if (b.due <= now && request.readableLength < request.readableHighWaterMark) {
+      else if (b.due <= at && request.readableLength < request.readableHighWaterMark) {
         bodies.delete(b)
         counts.closedBodyLate++
         cut(b.request.socket, b.response.headersSent)
@@ -220,7 +233,6 @@ export function guardConnections(server: Server, handler: RequestListener, limit
   let timer: NodeJS.Timeout | undefined
   server.on('listening', () => {
     clearInterval(timer)
-    const every = Math.max(50, Math.min(1_000, Math.floor(Math.min(limits.firstRequestTimeout, limits.bodyGraceMs) / 4)))
     timer = setInterval(sweep, every).unref()
   })
   server.on('close', () => clearInterval(timer))
@@ -249,7 +261,7 @@ export function guardConnections(server: Server, handler: RequestListener, limit
     }
     const length = request.headers['content-length']
     const declared = length === undefined ? (request.headers['transfer-encoding'] !== undefined ? UNDECLARED_BODY_BYTES : 0) : Number(length)
-    if (declared > 0 && !request.complete) bodies.add({ request, response, due: Date.now() + bodyDeadlineMs(declared, limits) })
+    if (declared > 0 && !request.complete) bodies.add({ request, response, due: now() + bodyDeadlineMs(declared, limits) })
     handler(request, response)
   }
 }

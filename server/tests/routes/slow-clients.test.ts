@@ -14,6 +14,7 @@ import { DEFAULT_MAX_CONNECTIONS, type AppConfig } from '../../src/config'
 import { addressKey, bodyDeadlineMs, connectionCounts } from '../../src/http/connections'
 import { defaultMaxConnections, readEnvironment, EnvironmentError } from '../../src/environment'
 import { buildTestApp } from '../helpers'
+import { until } from '../processes'
 import { listening, send } from '../suites/world'
 
 /** Small limits, so a test sees them passed in a second or two. */
@@ -283,6 +284,29 @@ describe('a connection that is late', () => {
     expect(kept.socket.destroyed).toBe(false)
     expect(await kept.ask()).toContain('"code":404')
     kept.socket.destroy()
+  })
+
+  it('a request that came in time is answered after the process itself stalled past the deadline', async () => {
+    const { port } = await serverWith(LATE)
+    const before = connectionCounts()
+    const socket = connect(port, '127.0.0.1')
+    await once(socket, 'connect')
+    await until(() => connectionCounts().open > before.open)
+    const answer = new Promise<string>((resolve) => {
+      let got = ''
+      socket.on('data', (c: Buffer) => (got += c.toString()))
+      socket.on('close', () => resolve(got))
+      // a cut connection is reset: what was answered is what counts
+      socket.on('error', () => {})
+    })
+    socket.write('GET /api/no/such HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+    // the process can run nothing for three times the first request's deadline: the request waits unread
+    const stallEnds = Date.now() + 3 * LATE.firstRequestTimeoutMs
+    while (Date.now() < stallEnds) {
+      // busy: the event loop is held here
+    }
+    expect(await answer).toContain('"code":404')
+    expect(connectionCounts().closedFirstRequestLate).toBe(before.closedFirstRequestLate)
   })
 
   it('a small body trickling in is cut by a deadline of its length, a body at a steady pace arrives', async () => {
