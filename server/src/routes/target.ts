@@ -1,13 +1,16 @@
-/** Targets: the constant lists, the day list, the full list, and single read, create, edit, delete. */
+/**
+ * Targets: the constant lists, the day list, the full list, and single read, create, edit, delete;
+ * their focus periods: today's focus list, the finish report, the figures and the sector diagram.
+ */
 import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
-import { ok } from '../http/envelope'
+import { ok, refused } from '../http/envelope'
 import { route, type Handler } from '../http/route'
 
 const { target } = catalogue
 
 export default async function targetRoutes(app: AppInstance): Promise<void> {
-  const targets = app.services.target
+  const { target: targets, focus } = app.services
 
   route(app, target.iconLis, async () => ok(await targets.icons()))
   route(app, target.constantCycle, async () => ok(await targets.cycles()))
@@ -45,4 +48,16 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
     await targets.confirmOwned(request, request.body.targetId)
     return ok()
   })
+
+  route(app, target.absorbedTargetList, async (request) => ok(await focus.todayList(request)))
+
+  route(app, target.updateFinishAbsorbed, async (request) => {
+    const { targetId, isBefore, focusSeconds, finishedAt } = request.body
+    const outcome = await focus.finish(request, targetId, isBefore, focusSeconds, finishedAt)
+    return outcome.recorded ? ok(undefined, '目标完成') : refused(outcome.msg)
+  })
+
+  route(app, target.absorbedStatistics, async (request) => ok(await focus.statistics(request)))
+
+  route(app, target.getAbsorbedSectorDiagram, async (request) => ok(await focus.sectorDiagram(request, request.body)), { reads: true })
 }
