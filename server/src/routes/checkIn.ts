@@ -15,7 +15,10 @@ export default async function checkInRoutes(app: AppInstance): Promise<void> {
     return ok(undefined, MSG_CHECKED_IN)
   })
 
-  route(app, entries.getShareList, async (request) => ok(await checkIn.feed(request, request.query)))
+  // a page shows the reader's likes and leaves out whom the reader hid or reported
+  route(app, entries.getShareList, async (request) => ok(await checkIn.feed(request, request.query)), {
+    kept: { scope: 'feed', reads: ['shares', 'users', 'likes', 'feed_hides', 'share_reports'] },
+  })
 
   route(app, entries.like, async (request) => ok(await checkIn.toggleLike(request, request.body.shareId)))
 

@@ -13,7 +13,9 @@ const { mycenter } = catalogue
 export default async function mycenterRoutes(app: AppInstance): Promise<void> {
   const { mycenter: center, accounts, checkIn } = app.services
 
-  route(app, mycenter.personalcenterInfo, async (request) => ok(await center.info(request)))
+  route(app, mycenter.personalcenterInfo, async (request) => ok(await center.info(request)), {
+    kept: { scope: 'user', reads: ['users'] },
+  })
 
   route(app, mycenter.getPersonal, async (request) => ok(await center.personal(request)))
 

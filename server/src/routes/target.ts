@@ -17,9 +17,13 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
   route(app, target.constantPriority, async () => ok(await targets.priorities()))
   route(app, target.constantMusic, async () => ok(await targets.rings()))
 
-  route(app, target.list, async (request) => ok(await targets.listOn(request, request.query.targetTime)))
+  route(app, target.list, async (request) => ok(await targets.listOn(request, request.query.targetTime)), {
+    kept: { scope: 'user', reads: ['targets', 'constant_icons', 'focus_periods'] },
+  })
 
-  route(app, target.personalList, async (request) => ok(await targets.personalList(request, request.query)))
+  route(app, target.personalList, async (request) => ok(await targets.personalList(request, request.query)), {
+    kept: { scope: 'user', reads: ['targets', 'constant_icons'] },
+  })
 
   route(app, target.snapshotInfo, async (request) => ok(await targets.detail(request, request.query.targetId)))
 
@@ -57,7 +61,12 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
     return outcome.recorded ? ok(undefined, '目标完成') : refused(outcome.msg)
   })
 
-  route(app, target.absorbedStatistics, async (request) => ok(await focus.statistics(request)))
+  route(app, target.absorbedStatistics, async (request) => ok(await focus.statistics(request)), {
+    kept: { scope: 'user', reads: ['users', 'focus_periods'] },
+  })
 
-  route(app, target.getAbsorbedSectorDiagram, async (request) => ok(await focus.sectorDiagram(request, request.body)), { reads: true })
+  route(app, target.getAbsorbedSectorDiagram, async (request) => ok(await focus.sectorDiagram(request, request.body)), {
+    reads: true,
+    kept: { scope: 'user', reads: ['focus_names', 'focus_name_days'] },
+  })
 }
