@@ -191,6 +191,27 @@ describe('what kept reads are made of', () => {
     expect(unversioned({ scope: 'feed', reads: ['shares', 'likes', 'users'] }, triggers)).toEqual([])
   })
 
+  it('a write of the focus sums by anyone but the trigger storing a period raises their user\'s version', async () => {
+    const app = await buildApp()
+    const user = await registerAndLogin(app)
+    const targetId = await createTarget(app, user.token, { endTime: FAR })
+    const finished = await api(app, user.token, catalogue.target.updateFinishAbsorbed, { body: { targetId, isBefore: 1, focusSeconds: 600 } })
+    expect(finished.code, finished.msg).toBe(200)
+    const version = async () =>
+      (await app.db.selectFrom('answer_versions').select('version').where('scope', '=', 'u').where('id', '=', user.userId).executeTakeFirstOrThrow()).version
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['a day sum changed', () => app.db.updateTable('focus_name_days').set({ minutes: 99 }).where('user_id', '=', user.userId).execute()],
+      ['a name changed', () => app.db.updateTable('focus_names').set({ last_day: FAR }).where('user_id', '=', user.userId).execute()],
+      ['the day sums removed', () => app.db.deleteFrom('focus_name_days').where('user_id', '=', user.userId).execute()],
+      ['a name added', () => app.db.insertInto('focus_names').values({ user_id: user.userId, target_name: '数学', first_day: FAR, last_day: FAR }).execute()],
+    ]
+    for (const [name, write] of writes) {
+      const before = await version()
+      await write()
+      expect(await version(), name).toBeGreaterThan(before)
+    }
+  })
+
   it("a kept route's statements read only the tables it declares", async () => {
     const app = await buildApp()
     const reader = await world(app)

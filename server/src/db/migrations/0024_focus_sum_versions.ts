@@ -5,9 +5,9 @@ import type { MigrationDb } from './columns'
 /*
  * The focus sums (migration 0009) raise their user's answer version too, as the periods they are
  * made of do (migration 0019): the sector diagram reads them, not the periods. The trigger that
- * stores a period writes them in the same statement, so today this adds nothing to what is made
- * stale; any other writer of the sums (a repair, an import) makes the diagram's kept answers stale
- * as well.
+ * stores a period writes them in the same statement as the period, whose own trigger raises the
+ * version; any other writer of the sums (a repair, an operator's statement) now makes the
+ * diagram's kept answers stale as well.
  */
 
 const TABLES = ['focus_names', 'focus_name_days']
@@ -19,9 +19,14 @@ const sqliteRaise = (row: 'new' | 'old') =>
 export async function up(db: MigrationDb): Promise<void> {
   for (const table of TABLES) {
     if (isPostgres(db)) {
-      // user_answers_changed() of migration 0019: the row's user's version
+      // user_answers_changed() of migration 0019: the row's user's version. Not for the writes of
+      // the trigger storing a period, whose own trigger raised it: a period stored before later
+      // days changes a row of each, and a plpgsql call a row made such a write ten times slower.
       await sql
-        .raw(`create trigger ${table}_answers after ${EVENTS.join(' or ')} on ${table} for each row execute function user_answers_changed()`)
+        .raw(
+          `create trigger ${table}_answers after ${EVENTS.join(' or ')} on ${table} for each row ` +
+            'when (pg_trigger_depth() = 0) execute function user_answers_changed()',
+        )
         .execute(db)
       continue
     }
