@@ -25,21 +25,14 @@ function declaringFile(): string | undefined {
 /** Every route the API registers, seen through an onRoute hook put in front of the families. */
 const seen = vi.hoisted(() => [] as Seen[])
 
-vi.mock('../../src/routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/routes')>()
-  return {
-    ...real,
-    registerRoutes: async (api: Parameters<typeof real.registerRoutes>[0]) => {
-      api.addHook('onRoute', (route: RouteOptions) => {
-        const response = route.schema?.response as Record<string, unknown> | undefined
-        for (const method of [route.method].flat()) {
-          seen.push({ method, url: route.url, answers: response?.[200] !== undefined, schema: route.schema, file: declaringFile() })
-        }
-      })
-      await real.registerRoutes(api)
-    },
-  }
-})
+vi.mock('../../src/routes', async (importOriginal) =>
+  (await import('../routeHook')).routesWithHook(importOriginal, (route: RouteOptions) => {
+    const response = route.schema?.response as Record<string, unknown> | undefined
+    for (const method of [route.method].flat()) {
+      seen.push({ method, url: route.url, answers: response?.[200] !== undefined, schema: route.schema, file: declaringFile() })
+    }
+  }),
+)
 
 /** A route pattern with its parameters unnamed and no trailing slash: `/api/clock/app/target/:`. */
 const pattern = (url: string) => url.replace(/:[A-Za-z_]\w*/g, ':').replace(/\/+$/, '')

@@ -17,35 +17,28 @@ import { api, buildTestApp, createTarget, onPostgres, registerAndLogin, type Ans
 
 /** The kept routes as registered, and the statements their handlers run while `route` is set. */
 const seen = vi.hoisted(() => ({
-  kept: new Map<string, { method: string; url: string; kept: KeptRead }>(),
+  kept: new Map<string, KeptRead>(),
   route: null as string | null,
   statements: [] as Array<{ route: string; text: string }>,
 }))
 
-vi.mock('../../src/routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/routes')>()
-  return {
-    ...real,
-    registerRoutes: async (api: Parameters<typeof real.registerRoutes>[0]) => {
-      api.addHook('onRoute', (route: RouteOptions) => {
-        const kept = route.config?.kept
-        if (kept === undefined || route.method === 'HEAD') return
-        const key = `${String(route.method)} ${route.url}`
-        seen.kept.set(key, { method: String(route.method), url: route.url, kept })
-        const handler = route.handler
-        route.handler = async function (this: unknown, request, reply) {
-          seen.route = key
-          try {
-            return await (handler as RouteHandlerMethod).call(this as never, request, reply)
-          } finally {
-            seen.route = null
-          }
-        } as RouteHandlerMethod
-      })
-      await real.registerRoutes(api)
-    },
-  }
-})
+vi.mock('../../src/routes', async (importOriginal) =>
+  (await import('../routeHook')).routesWithHook(importOriginal, (route: RouteOptions) => {
+    const kept = route.config?.kept
+    if (kept === undefined || route.method === 'HEAD') return
+    const key = `${String(route.method)} ${route.url}`
+    seen.kept.set(key, kept)
+    const handler = route.handler as RouteHandlerMethod
+    route.handler = async function (this: unknown, request, reply) {
+      seen.route = key
+      try {
+        return await handler.call(this as never, request, reply)
+      } finally {
+        seen.route = null
+      }
+    } as RouteHandlerMethod
+  }),
+)
 
 /** Records the text of every statement the driver runs while a kept route's handler is running. */
 function spyOnStatements(): void {
@@ -183,7 +176,7 @@ describe('what kept reads are made of', () => {
     const app = await buildApp()
     expect([...seen.kept.keys()].sort()).toEqual(READS.map((r) => keyOf(r.entry)).sort())
     const triggers = await versionTriggers(app)
-    const missing = [...seen.kept].flatMap(([route, { kept }]) => unversioned(kept, triggers).map((table) => `${route}: ${table}`))
+    const missing = [...seen.kept].flatMap(([route, kept]) => unversioned(kept, triggers).map((table) => `${route}: ${table}`))
     expect(missing).toEqual([])
     // a table without a trigger, and one whose trigger raises only a version the answer is not kept under
     expect(unversioned({ scope: 'user', reads: ['targets', 'group_members'] }, triggers)).toEqual(['group_members'])
@@ -226,7 +219,7 @@ describe('what kept reads are made of', () => {
       const route = keyOf(entry)
       const ran = seen.statements.filter((s) => s.route === route)
       expect(ran.length, `${route} runs statements`).toBeGreaterThan(0)
-      const declared = new Set<string>(seen.kept.get(route)?.kept.reads ?? [])
+      const declared = new Set<string>(seen.kept.get(route)?.reads ?? [])
       const read = new Set(ran.flatMap((s) => tablesIn(s.text, tables)))
       for (const table of read) if (!declared.has(table)) undeclared.push(`${route}: ${table}`)
     }
