@@ -1,6 +1,6 @@
-import { catalogue } from '@mirelle/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppInstance } from '../app-types'
+import type { Database } from '../db/schema'
 import type { AnswerVersions } from '../shared/caller'
 
 /*
@@ -12,23 +12,22 @@ import type { AnswerVersions } from '../shared/caller'
  * write answered by any process, or made by any other writer, is seen by the very next read here;
  * an answer is kept under the versions read before its data, so a write that lands while it is
  * made leaves it older than the versions and it is made again next time. Nothing else is dropped
- * by a write: a like changes the feed, not anybody's target list.
+ * by a write: a like changes the feed, not anybody's target list. A read is kept when its route
+ * declares what it reads (`KeptRead`).
  */
 
-type Scope = 'user' | 'feed'
+/**
+ * What a kept read's answers are made of, declared beside its route (`route(…, { kept })`). Its
+ * answers are kept under the caller's version and the fixed lists', and a feed page also under
+ * the feed's. Every table in `reads` has a trigger raising one of those versions, and the route's
+ * statements read no other table (tests/routes/kept-reads.test.ts holds both to the database).
+ */
+export interface KeptRead {
+  scope: 'user' | 'feed'
+  reads: ReadonlyArray<keyof Database>
+}
 
-/** The reads kept, by route, with what their answers are made of beyond the fixed lists. */
-const KEPT: ReadonlyMap<string, Scope> = new Map(
-  [
-    [catalogue.target.list, 'user'],
-    [catalogue.target.personalList, 'user'],
-    [catalogue.target.absorbedStatistics, 'user'],
-    [catalogue.target.getAbsorbedSectorDiagram, 'user'],
-    [catalogue.mycenter.personalcenterInfo, 'user'],
-    // a page shows the reader's likes and leaves out whom the reader hid or reported
-    [catalogue.checkIn.getShareList, 'feed'],
-  ].map(([entry, scope]) => [`/api/${(entry as { path: string }).path}`, scope as Scope]),
-)
+type Scope = KeptRead['scope']
 
 /** An address and body longer than this is not kept (no read of the app comes near). */
 const MAX_KEY = 512
@@ -109,6 +108,10 @@ function keyOf(request: FastifyRequest): string | null {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A read whose answers are kept, with what they are made of. */
+    kept?: KeptRead
+  }
   interface FastifyRequest {
     /** The versions the session's read found; unset on public routes. */
     answerVersions?: AnswerVersions
@@ -129,7 +132,7 @@ export interface KeptAnswers {
 
 /** Looks the request up; marks where its answer goes when it is to be made. True when answered. */
 function lookUp(store: AnswerStore, request: FastifyRequest, reply: FastifyReply): boolean {
-  const scope = KEPT.get(request.routeOptions.url ?? '')
+  const scope = request.routeOptions.config.kept?.scope
   const found = request.answerVersions
   if (scope === undefined || found === undefined) return false
   const key = keyOf(request)

@@ -8,6 +8,7 @@ import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '@mirelle/con
 import { schemasOf } from '@mirelle/contract/routeSchemas'
 import type { FastifyReply, FastifyRequest, FastifySchema, RouteHandlerMethod } from 'fastify'
 import type { AppInstance } from '../app-types'
+import type { KeptRead } from './keptAnswers'
 
 /** The request as the entry's schemas leave it. */
 export type RouteRequest<E> = FastifyRequest<{ Body: BodyOf<E>; Querystring: QueryOf<E>; Params: ParamsOf<E> }>
@@ -20,6 +21,8 @@ export interface RouteOptions {
   public?: true
   /** Changes nothing though it is a POST: served with the reads, holding no write turn. */
   reads?: true
+  /** A hot read whose answers are kept while what it reads is unchanged (http/keptAnswers.ts). */
+  kept?: KeptRead
 }
 
 /** The method an entry is served by: an upload is a POST, an entry the app never sends is read by GET. */

@@ -1,12 +1,11 @@
-/** Login, registration, user info and the account's own profile endpoints. */
+/** Login, registration, logout and the user's info: the login family. */
 import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
 import { bearerToken } from '../http/caller'
 import { ok } from '../http/envelope'
-import { readPicture } from '../http/pictures'
 import { route } from '../http/route'
 
-const { login, mycenter } = catalogue
+const { login } = catalogue
 
 export default async function accountRoutes(app: AppInstance): Promise<void> {
   const accounts = app.services.accounts
@@ -39,24 +38,4 @@ export default async function accountRoutes(app: AppInstance): Promise<void> {
     msg: '操作成功',
     user: await accounts.userInfo(request.userId),
   }))
-
-  route(app, mycenter.modifyNickName, async (request) => {
-    // The body's userName is the app's remembered phone text; the caller is the token's user.
-    await accounts.updateNickName(request.userId, request.body.nickName)
-    return ok(undefined, '修改成功')
-  })
-
-  route(app, mycenter.modifyPassword, async (request) => {
-    await accounts.changePassword(request.userId, request.body.oldPassword, request.body.newPassword)
-    return ok(undefined, '修改成功')
-  })
-
-  route(app, mycenter.avatar, async (request) =>
-    ok({ imgUrl: await accounts.changeAvatar(request.userId, () => readPicture(request, 'avatarfile')) }),
-  )
-
-  route(app, mycenter.authLogout, async (request) => {
-    await accounts.deleteAccount(request.userId, request.log)
-    return ok(undefined, '注销成功')
-  })
 }

@@ -1,11 +1,11 @@
-/** Check-ins: the one-key check-in, the feed, likes, a share's head and records, the record calendar, the carousel. */
+/** Check-ins: the one-key check-in, the feed, likes, a share's head and records, the carousel. */
 import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
 import { MSG_CHECKED_IN } from '../domain/checkIn'
 import { ok } from '../http/envelope'
 import { route } from '../http/route'
 
-const { checkIn: entries, mycenter } = catalogue
+const { checkIn: entries } = catalogue
 
 export default async function checkInRoutes(app: AppInstance): Promise<void> {
   const checkIn = app.services.checkIn
@@ -15,17 +15,16 @@ export default async function checkInRoutes(app: AppInstance): Promise<void> {
     return ok(undefined, MSG_CHECKED_IN)
   })
 
-  route(app, entries.getShareList, async (request) => ok(await checkIn.feed(request, request.query)))
+  // a page shows the reader's likes and leaves out whom the reader hid or reported
+  route(app, entries.getShareList, async (request) => ok(await checkIn.feed(request, request.query)), {
+    kept: { scope: 'feed', reads: ['shares', 'users', 'likes', 'feed_hides', 'share_reports'] },
+  })
 
   route(app, entries.like, async (request) => ok(await checkIn.toggleLike(request, request.body.shareId)))
 
   route(app, entries.shareDetail, async (request) => ok(await checkIn.records(request, request.query.shareId)))
 
   route(app, entries.shareUserDetail, async (request) => ok(await checkIn.head(request, request.params.id)))
-
-  route(app, mycenter.getClockin, async (request) => ok(await checkIn.dayRecords(request, request.body.clockTime)), { reads: true })
-
-  route(app, mycenter.getClockinHistory, async (request) => ok(await checkIn.monthMarks(request, request.body.date)), { reads: true })
 
   route(app, entries.getAdvertisementList, async () => ok(await checkIn.advertisements()))
 }

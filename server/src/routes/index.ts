@@ -4,7 +4,6 @@ import checkInRoutes from './checkIn'
 import checkGroupRoutes from './checkGroup'
 import exportRoutes from './export'
 import dayStartRoutes from './dayStart'
-import focusRoutes from './focus'
 import moderationRoutes from './moderation'
 import mycenterRoutes from './mycenter'
 import presenceRoutes from './presence'
@@ -17,7 +16,6 @@ import targetRoutes from './target'
 export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(accountRoutes)
   await api.register(targetRoutes)
-  await api.register(focusRoutes)
   await api.register(checkInRoutes)
   await api.register(checkGroupRoutes)
   await api.register(mycenterRoutes)

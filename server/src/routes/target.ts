@@ -1,22 +1,29 @@
-/** Targets: the constant lists, the day list, the full list, and single read, create, edit, delete. */
+/**
+ * Targets: the constant lists, the day list, the full list, and single read, create, edit, delete;
+ * their focus periods: today's focus list, the finish report, the figures and the sector diagram.
+ */
 import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
-import { ok } from '../http/envelope'
+import { ok, refused } from '../http/envelope'
 import { route, type Handler } from '../http/route'
 
 const { target } = catalogue
 
 export default async function targetRoutes(app: AppInstance): Promise<void> {
-  const targets = app.services.target
+  const { target: targets, focus } = app.services
 
   route(app, target.iconLis, async () => ok(await targets.icons()))
   route(app, target.constantCycle, async () => ok(await targets.cycles()))
   route(app, target.constantPriority, async () => ok(await targets.priorities()))
   route(app, target.constantMusic, async () => ok(await targets.rings()))
 
-  route(app, target.list, async (request) => ok(await targets.listOn(request, request.query.targetTime)))
+  route(app, target.list, async (request) => ok(await targets.listOn(request, request.query.targetTime)), {
+    kept: { scope: 'user', reads: ['targets', 'constant_icons', 'focus_periods'] },
+  })
 
-  route(app, target.personalList, async (request) => ok(await targets.personalList(request, request.query)))
+  route(app, target.personalList, async (request) => ok(await targets.personalList(request, request.query)), {
+    kept: { scope: 'user', reads: ['targets', 'constant_icons'] },
+  })
 
   route(app, target.snapshotInfo, async (request) => ok(await targets.detail(request, request.query.targetId)))
 
@@ -44,5 +51,22 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
   route(app, target.updateMusicState, async (request) => {
     await targets.confirmOwned(request, request.body.targetId)
     return ok()
+  })
+
+  route(app, target.absorbedTargetList, async (request) => ok(await focus.todayList(request)))
+
+  route(app, target.updateFinishAbsorbed, async (request) => {
+    const { targetId, isBefore, focusSeconds, finishedAt } = request.body
+    const outcome = await focus.finish(request, targetId, isBefore, focusSeconds, finishedAt)
+    return outcome.recorded ? ok(undefined, '目标完成') : refused(outcome.msg)
+  })
+
+  route(app, target.absorbedStatistics, async (request) => ok(await focus.statistics(request)), {
+    kept: { scope: 'user', reads: ['users', 'focus_periods'] },
+  })
+
+  route(app, target.getAbsorbedSectorDiagram, async (request) => ok(await focus.sectorDiagram(request, request.body)), {
+    reads: true,
+    kept: { scope: 'user', reads: ['focus_names', 'focus_name_days'] },
   })
 }

@@ -9,26 +9,30 @@ interface Seen {
   url: string
   answers: boolean
   schema: FastifySchema | undefined
+  /** The route file that declared it. */
+  file: string | undefined
+}
+
+/** The file under src/routes/ whose call is on the stack: the route file declaring the route being added. */
+function declaringFile(): string | undefined {
+  const limit = Error.stackTraceLimit
+  Error.stackTraceLimit = 100
+  const stack = new Error().stack ?? ''
+  Error.stackTraceLimit = limit
+  return /\/src\/routes\/(\w+)\.ts\b/.exec(stack)?.[1]
 }
 
 /** Every route the API registers, seen through an onRoute hook put in front of the families. */
 const seen = vi.hoisted(() => [] as Seen[])
 
-vi.mock('../../src/routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/routes')>()
-  return {
-    ...real,
-    registerRoutes: async (api: Parameters<typeof real.registerRoutes>[0]) => {
-      api.addHook('onRoute', (route: RouteOptions) => {
-        const response = route.schema?.response as Record<string, unknown> | undefined
-        for (const method of [route.method].flat()) {
-          seen.push({ method, url: route.url, answers: response?.[200] !== undefined, schema: route.schema })
-        }
-      })
-      await real.registerRoutes(api)
-    },
-  }
-})
+vi.mock('../../src/routes', async (importOriginal) =>
+  (await import('../routeHook')).routesWithHook(importOriginal, (route: RouteOptions) => {
+    const response = route.schema?.response as Record<string, unknown> | undefined
+    for (const method of [route.method].flat()) {
+      seen.push({ method, url: route.url, answers: response?.[200] !== undefined, schema: route.schema, file: declaringFile() })
+    }
+  }),
+)
 
 /** A route pattern with its parameters unnamed and no trailing slash: `/api/clock/app/target/:`. */
 const pattern = (url: string) => url.replace(/:[A-Za-z_]\w*/g, ':').replace(/\/+$/, '')
@@ -62,6 +66,22 @@ describe('catalogue and routes', () => {
     }
     expect(built).toBeGreaterThanOrEqual(2)
     expect(missing).toEqual([])
+  })
+
+  it('serves each family from its own route file, named after it, and nothing else from that file', async () => {
+    seen.length = 0
+    await buildTestApp()
+    const familyOf = new Map(entries().map((e) => [`${routeOf(e.ep).method} ${routeOf(e.ep).url}`, e.name.split('.')[0]]))
+    const homes = new Map<string, Set<string | undefined>>()
+    for (const r of seen.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD')) {
+      const family = familyOf.get(`${r.method} ${pattern(r.url)}`) ?? `no family (${r.method} ${r.url})`
+      homes.set(family, (homes.get(family) ?? new Set()).add(r.file))
+    }
+    // the login family is the accounts of the server
+    const home = (family: string) => (family === 'login' ? 'accounts' : family)
+    const served = [...homes].map(([family, files]) => `${family}: ${[...files].join(', ')}`).sort()
+    expect(homes.size).toBeGreaterThanOrEqual(2)
+    expect(served).toEqual([...homes.keys()].map((family) => `${family}: ${home(family)}`).sort())
   })
 
   it('declares an answer schema for 200 on every route, so no field leaves the server undeclared', async () => {
