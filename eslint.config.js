@@ -64,14 +64,41 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's layers: pages and panels → composables → api, platform and utils. The layers beneath
+  // know no composable, page or panel (the route table, pages.ts, they may read for its types).
+  ...[
+    {
+      files: ['app/src/api/**', 'app/src/platform/**', 'app/src/utils/**'],
+      regex: '^(\\.\\./)+(composables|panels)(/|$)|^(\\.\\./)+pages/',
+      message: 'api, platform and utils import no composable, page or panel: what they need from above is handed to them.',
+    },
+    {
+      // a page opens another by its route; what two pages share is a component, a composable or a part
+      files: ['app/src/pages/**'],
+      regex: '^(?!.*/(parts|components|panels)/[^/]+\\.vue$)\\..*\\.vue$',
+      message: 'A page imports no other page: open it by its route (pages.ts), or share a component or a part.',
+    },
+  ].map(({ files, regex, message }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+      // the same for an import() made on the way
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message },
+      ],
+    },
+  })),
   // The server's layers: routes → services → repos → db, with domain (pure rules) and shared
-  // (errors, caller, passwords, pictures, queues) beneath them all. A file imports only layers forbidden its own.
+  // (errors, caller, passwords, pictures, queues) beneath them all; the rows of every start (seed)
+  // are written over the repos, beside the services. A file imports no layer forbidden its own.
   ...[
     { files: ['server/src/routes/**'], forbidden: ['db'] },
     { files: ['server/src/services/**'], forbidden: ['http', 'routes', 'cli'] },
     { files: ['server/src/http/**'], forbidden: ['services', 'routes', 'cli', 'db/repos'] },
-    { files: ['server/src/db/**'], forbidden: ['services', 'http', 'routes', 'cli'] },
-    { files: ['server/src/shared/**'], forbidden: ['services', 'http', 'routes', 'cli', 'db'] },
+    { files: ['server/src/db/**'], forbidden: ['services', 'http', 'routes', 'cli', 'seed'] },
+    { files: ['server/src/seed/**'], forbidden: ['services', 'http', 'routes', 'cli'] },
+    { files: ['server/src/shared/**'], forbidden: ['services', 'http', 'routes', 'cli', 'db', 'seed'] },
   ].map(({ files, forbidden }) => ({
     files,
     rules: {
