@@ -64,14 +64,18 @@ export default tseslint.config(
       ],
     },
   },
-  // The app's layers: pages and panels → composables → api, platform and utils. The layers beneath
+  // The app's layers: pages and panels → composables → api → utils → platform. The layers beneath
   // know no composable, page or panel (the route table, pages.ts, they may read for its types).
   ...[
-    {
-      files: ['app/src/api/**', 'app/src/platform/**', 'app/src/utils/**'],
-      regex: '^(\\.\\./)+(composables|panels)(/|$)|^(\\.\\./)+pages/',
-      message: 'api, platform and utils import no composable, page or panel: what they need from above is handed to them.',
-    },
+    ...[
+      { files: ['app/src/api/**'], forbidden: ['composables', 'panels', 'pages/'] },
+      { files: ['app/src/utils/**'], forbidden: ['composables', 'panels', 'pages/', 'api', 'appTime'] },
+      { files: ['app/src/platform/**'], forbidden: ['composables', 'panels', 'pages/', 'api', 'appTime', 'utils'] },
+    ].map(({ files, forbidden }) => ({
+      files,
+      regex: `^(\\.\\./)+(${forbidden.map((f) => (f.endsWith('/') ? f : `${f}(/|$)`)).join('|')})`,
+      message: `This layer imports no ${forbidden.map((f) => f.replace('/', '')).join(', ')}: pages and panels → composables → api → utils → platform; what it needs from above is handed to it.`,
+    })),
     {
       // a page opens another by its route; what two pages share is a component, a composable or a part
       files: ['app/src/pages/**'],

@@ -2,14 +2,13 @@
  * Leaving the account on this device: the login and the remembered credentials go, and the
  * app starts over at the login page with nothing beneath it.
  */
+import { LOGIN_PAGE } from '../api/execute'
 import { sendKeptFinishes } from '../api/finishQueue'
 import { endSession, endSessionLater } from '../api/logout'
 import { clearCurrentLogin, currentLogin, dropKeptAnswers, getStorageSync, reLaunch, removeSecret, removeStorageSync } from '../platform'
 import { isOnline } from '../platform/offlineQueue'
-import { stopLoginRetry } from '../utils/session'
+import { stopLoginRetry } from '../api/session'
 import { refreshToday } from '../appTime'
-
-export const LOGIN_PAGE = 'pages/login/login'
 
 /** How long a logout waits for the server (the kept finishes, then the logout) before it goes on without. */
 export const LOGOUT_WAIT_MS = 5000
