@@ -25,7 +25,8 @@ describe('a start with no server answer', () => {
     await page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'))
     await page.goto(`${baseUrl()}/?again=1`)
     await waitForRoute(page, 'pages/index/tabIndex')
-    expect(new URL(page.url()).hash).toBe('#/pages/index/tabIndex?num=3')
+    // the same tab as a start that was answered: the group tab
+    expect(new URL(page.url()).hash).toBe('#/pages/index/tabIndex?num=0')
     expect(await page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).count()).toBe(0)
     // the network comes back: the remembered login is sent again by itself
     await page.unroute('**/api/auth/login')

@@ -52,7 +52,7 @@ describe('targets on screen', () => {
         expect.soft(ratio(c.label[0], c.label[1]), `开始 ${c.label.join(' on ')}`).toBeGreaterThanOrEqual(4.5)
         expect.soft(ratio(c.glyph[0], c.glyph[1]), `glyph ${c.glyph.join(' on ')}`).toBeGreaterThanOrEqual(4.5)
       }
-      await shot(page, `mends-targets-palette${palette + 1}`)
+      await shot(page, `targets-palette${palette + 1}`)
     }
 
     await tab.locator('.tt-card').last().scrollIntoViewIfNeeded()

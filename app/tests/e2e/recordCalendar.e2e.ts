@@ -33,7 +33,7 @@ describe('record calendar', () => {
     await expect.poll(() => held.length).toBe(1)
     await expect.poll(() => record.locator('.cr-empty').innerText()).toBe('加载中...')
     expect(await record.locator('.cr-mood').innerText()).toBe('未在打卡圈分享记录')
-    await shot(page, 'mends18b-record-loading')
+    await shot(page, 'record-loading')
     await held[0].abort('internetdisconnected')
     await expect.poll(() => record.locator('.cr-empty').innerText()).toBe('暂无数据')
     expect(await record.locator('.cr-mood').innerText()).toBe('未在打卡圈分享记录')
