@@ -64,14 +64,45 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's layers: pages and panels → composables → api → utils → platform. The layers beneath
+  // know no composable, page or panel (the route table, pages.ts, they may read for its types).
+  ...[
+    ...[
+      { files: ['app/src/api/**'], forbidden: ['composables', 'panels', 'pages/'] },
+      { files: ['app/src/utils/**'], forbidden: ['composables', 'panels', 'pages/', 'api', 'appTime'] },
+      { files: ['app/src/platform/**'], forbidden: ['composables', 'panels', 'pages/', 'api', 'appTime', 'utils'] },
+    ].map(({ files, forbidden }) => ({
+      files,
+      regex: `^(\\.\\./)+(${forbidden.map((f) => (f.endsWith('/') ? f : `${f}(/|$)`)).join('|')})`,
+      message: `This layer imports no ${forbidden.map((f) => f.replace('/', '')).join(', ')}: pages and panels → composables → api → utils → platform; what it needs from above is handed to it.`,
+    })),
+    {
+      // a page opens another by its route; what two pages share is a component, a composable or a part
+      files: ['app/src/pages/**'],
+      regex: '^(?!.*/(parts|components|panels)/[^/]+\\.vue$)\\..*\\.vue$',
+      message: 'A page imports no other page: open it by its route (pages.ts), or share a component or a part.',
+    },
+  ].map(({ files, regex, message }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+      // the same for an import() made on the way
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message },
+      ],
+    },
+  })),
   // The server's layers: routes → services → repos → db, with domain (pure rules) and shared
-  // (errors, caller, passwords, pictures, queues) beneath them all. A file imports only layers forbidden its own.
+  // (errors, caller, passwords, pictures, queues) beneath them all; the rows of every start (seed)
+  // are written over the repos, beside the services. A file imports no layer forbidden its own.
   ...[
     { files: ['server/src/routes/**'], forbidden: ['db'] },
     { files: ['server/src/services/**'], forbidden: ['http', 'routes', 'cli'] },
     { files: ['server/src/http/**'], forbidden: ['services', 'routes', 'cli', 'db/repos'] },
-    { files: ['server/src/db/**'], forbidden: ['services', 'http', 'routes', 'cli'] },
-    { files: ['server/src/shared/**'], forbidden: ['services', 'http', 'routes', 'cli', 'db'] },
+    { files: ['server/src/db/**'], forbidden: ['services', 'http', 'routes', 'cli', 'seed'] },
+    { files: ['server/src/seed/**'], forbidden: ['services', 'http', 'routes', 'cli'] },
+    { files: ['server/src/shared/**'], forbidden: ['services', 'http', 'routes', 'cli', 'db', 'seed'] },
   ].map(({ files, forbidden }) => ({
     files,
     rules: {

@@ -4,6 +4,7 @@
  */
 import type { Component } from 'vue'
 import { buildUrl, type PageOptions, type PageRoute } from './platform'
+import type { LOGIN_PAGE } from './api/execute'
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const placeholder = () => import('./components/PlaceholderPage.vue')
@@ -69,6 +70,10 @@ const rows = [
 
 /** The path of a page of the registry, as "pages/<family>/<name>". */
 export type PagePath = (typeof rows)[number][0]
+
+/** Pages the layers beneath name by their path: each must be a page of the registry. */
+type IsPage<P extends PagePath> = P
+export type LoginPage = IsPage<typeof LOGIN_PAGE>
 
 export type PageQueryValue = string | number | boolean
 

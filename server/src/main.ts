@@ -27,7 +27,7 @@ async function openDb(config: AppConfig) {
  */
 async function prepareDb(db: Awaited<ReturnType<typeof openDb>>, config: AppConfig): Promise<void> {
   const { migrateOnce, SchemaTooNewError } = await import('./db/migrations')
-  const { seed } = await import('./db/seed')
+  const { seed } = await import('./seed')
   try {
     const applied = await migrateOnce(db, () => seed(db, { demo: config.seedDemo, timeZone: config.timeZone, demoGroupPassword: config.demoGroupPassword }))
     console.log(applied.length > 0 ? `Mirelle: applied migrations ${applied.join(', ')}` : 'Mirelle: database schema up to date')

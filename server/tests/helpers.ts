@@ -10,7 +10,7 @@ import type { AppInstance } from '../src/app-types'
 import type { AppConfig } from '../src/config'
 import { createDb } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrations'
-import { seed } from '../src/db/seed'
+import { seed } from '../src/seed'
 import { runCli } from '../src/cli'
 import { createSession } from '../src/services/sessions'
 

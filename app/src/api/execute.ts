@@ -16,10 +16,10 @@ import {
   showToast,
   type RequestOptions,
 } from '../platform'
-import type { PagePath } from '../pages'
 
 export const baseUrl: string = import.meta.env.VITE_API_BASE ?? '/api/'
-export const LOGIN_PAGE = 'pages/login/login' satisfies PagePath
+/** The login page, by its path (the page registry checks that it is one of its pages). */
+export const LOGIN_PAGE = 'pages/login/login'
 export const EXPIRED_DELAY_MS = 1500
 
 export type Answer<T = unknown> = Envelope<T> & Record<string, unknown>

@@ -10,6 +10,7 @@ import { currentLogin, getStorageSync } from '../platform'
 import { forgetReport, isOnline, keepReport, keptReports, onOnline, type KeptReport } from '../platform/offlineQueue'
 import { paddedDay } from '../utils/days'
 import { callOrNull } from './call'
+import { endLeftSessions } from './logout'
 
 /** The state of a target finished on its day (the lists' "已完成"). */
 const DONE = 2
@@ -104,8 +105,8 @@ export function startSendingKeptFinishes(): void {
   const send = () => {
     noRetry()
     void sendKeptFinishes()
-    void import('../composables/useSignOut').then((m) => m.endLeftSessions())
+    void endLeftSessions()
   }
   onOnline(send)
-  if (isOnline()) void import('../composables/useSignOut').then((m) => m.endLeftSessions())
+  if (isOnline()) void endLeftSessions()
 }

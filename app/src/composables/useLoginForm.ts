@@ -3,7 +3,7 @@
  * and membership, filled from the remembered credentials when the page is made.
  */
 import { ref } from 'vue'
-import { readRemembered } from '../utils/session'
+import { readRemembered } from '../api/session'
 
 export function useLoginForm(opts: { remember: boolean }) {
   const phone = ref('')

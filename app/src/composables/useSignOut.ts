@@ -2,15 +2,13 @@
  * Leaving the account on this device: the login and the remembered credentials go, and the
  * app starts over at the login page with nothing beneath it.
  */
-import { catalogue } from '@mirelle/contract/catalogue'
-import { callOrNull } from '../api/call'
+import { LOGIN_PAGE } from '../api/execute'
 import { sendKeptFinishes } from '../api/finishQueue'
-import { clearCurrentLogin, currentLogin, dropKeptAnswers, getStorageSync, reLaunch, removeSecret, removeStorageSync, setStorageSync } from '../platform'
+import { endSession, endSessionLater } from '../api/logout'
+import { clearCurrentLogin, currentLogin, dropKeptAnswers, getStorageSync, reLaunch, removeSecret, removeStorageSync } from '../platform'
 import { isOnline } from '../platform/offlineQueue'
-import { stopLoginRetry } from '../utils/session'
+import { stopLoginRetry } from '../api/session'
 import { refreshToday } from '../appTime'
-
-export const LOGIN_PAGE = 'pages/login/login'
 
 /** How long a logout waits for the server (the kept finishes, then the logout) before it goes on without. */
 export const LOGOUT_WAIT_MS = 5000
@@ -37,28 +35,6 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   })
 }
 
-/** At most this many logouts wait for the network to reach the server. */
-export const ENDED_TOKENS_MAX = 5
-
-function endedTokens(): string[] {
-  const kept = getStorageSync('endedTokens')
-  return Array.isArray(kept) ? kept.filter((t) => typeof t === 'string' && t !== '') : []
-}
-
-/** Ends a login's session on the server; true once the server has answered (ended, or long dead). */
-async function endSession(token: string): Promise<boolean> {
-  // the user is leaving: a login the server had ended already is no news to tell
-  return (await callOrNull(catalogue.login.logout, undefined, { quiet: true, bearer: token })) !== null
-}
-
-/** The sessions of logouts made with no network, ended now that the server can be reached. */
-export async function endLeftSessions(): Promise<void> {
-  for (const token of endedTokens()) {
-    if (!isOnline()) return
-    if (await endSession(token)) setStorageSync('endedTokens', endedTokens().filter((t) => t !== token))
-  }
-}
-
 export async function signOut(opts: SignOutOptions = {}): Promise<void> {
   stopLoginRetry()
   const login = currentLogin()
@@ -77,7 +53,7 @@ export async function signOut(opts: SignOutOptions = {}): Promise<void> {
       )
     }
     // not heard by the server: its session is ended once the network is back
-    if (!ended) setStorageSync('endedTokens', [...endedTokens().filter((t) => t !== token), String(token)].slice(-ENDED_TOKENS_MAX))
+    if (!ended) endSessionLater(String(token))
   }
   removeStorageSync('accessToken')
   removeStorageSync('userName')

@@ -47,7 +47,7 @@ describe('check-in group journey', () => {
     await card.waitFor()
     await card.getByText('加入').click()
     const pass = tab.getByPlaceholder('请输入团密码')
-    // (a wrong password and a double tap on "确认": mends18b.e2e.ts)
+    // (a wrong password and a double tap on "确认": groupFeedback.e2e.ts)
     await pass.fill('pw2024')
     await shot(page, 'groups-join')
     await tab.locator('.join-btn--ok').click()

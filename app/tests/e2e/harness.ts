@@ -250,6 +250,31 @@ export async function signIn(page: Page, token: string): Promise<void> {
   }, token)
 }
 
+/** A value of the phone's storage, as the app keeps it ('' when there is none). */
+export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`mirelle:${k}`) ?? '""') as unknown, key)
+
+/** Logs in through the login screen (so the password is remembered) and waits for the main screen. */
+export async function logInByHand(page: Page, phone: string, password: string): Promise<void> {
+  await waitForRoute(page, 'pages/login/login')
+  const login = topPage(page)
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByText('登陆', { exact: true }).click()
+  await waitForRoute(page, 'pages/index/tabIndex')
+}
+
+/** The target tab of the main screen showing `name`. */
+export async function dayListShows(page: Page, name: string): Promise<void> {
+  await waitForRoute(page, 'pages/index/tabIndex')
+  await topPage(page).locator('.tab-target').getByText(name, { exact: true }).first().waitFor({ state: 'visible', timeout: 15000 })
+}
+
+/** The evening reminder (from 20:00 on) closed for today, so its overlay does not cover the target tab. */
+export async function reminderClosed(page: Page): Promise<void> {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+  await page.addInitScript((day) => localStorage.setItem('mirelle:reminderClosedDay', JSON.stringify(day)), today)
+}
+
 /** Runs an operator command (`npm run admin -- …`) against the journey server's data. */
 export function admin(...args: string[]): string {
   return execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/cli.ts'), ...args], {

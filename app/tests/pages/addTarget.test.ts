@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { Picker, DatePicker } from 'vant'
 import { feedbackHistory, getStorageSync, navigateBack, setStorageSync } from '../../src/platform'
-import { deadlineBounds, editorMode, formProblem, loadedTimeText, pickedTime } from '../../src/composables/useTargets'
+import { deadlineBounds, editorMode, formProblem, loadedTimeText, pickedTime } from '../../src/pages/target/targetForm'
 import { offContract, startApp, type Harness } from '../harness'
 
 const ok = <T>(data: T) => ({ code: 200, msg: '', data })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS, catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../../src/app-types'
-import { seedTargetConstants } from '../../src/db/seed-targets'
+import { seedTargetConstants } from '../../src/seed/targets'
 import { api, buildTestApp, createTarget, makeUser, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.

@@ -2,7 +2,7 @@ import { catalogue } from '@mirelle/contract'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEMO_GROUP_PASSWORD, seedGroups } from '../../src/db/seed-groups'
+import { DEMO_GROUP_PASSWORD, seedGroups } from '../../src/seed/groups'
 import { api, buildTestApp, makeUser } from '../helpers'
 
 describe('running totals of focus minutes', () => {

@@ -4,7 +4,7 @@ import type { AppInstance } from '../../src/app-types'
 import type { Caller } from '../../src/shared/caller'
 import { createDb } from '../../src/db/connect'
 import { migrations, migrateToLatest } from '../../src/db/migrations'
-import { seedCheckIn, SEED_ADS } from '../../src/db/seed-checkIn'
+import { seedCheckIn, SEED_ADS } from '../../src/seed/checkIn'
 import { buildTestApp, makeUser, targetBody } from '../helpers'
 
 // Wednesday 2024-06-05, 10:00 in Shanghai.

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../src/app'
 import { createDb, type SqliteSynchronous } from '../../src/db/connect'
 import { migrateToLatest } from '../../src/db/migrations'
-import { seed } from '../../src/db/seed'
+import { seed } from '../../src/seed'
 import { readEnvironment, EnvironmentError } from '../../src/environment'
 import { api, makeUser, targetBody, testConfig } from '../helpers'
 

@@ -2,7 +2,7 @@ import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { createDb } from '../../src/db/connect'
 import { migrateToLatest, migrations } from '../../src/db/migrations'
-import { seedLifeGoals } from '../../src/db/seed-center'
+import { seedLifeGoals } from '../../src/seed/center'
 import { buildTestApp } from '../helpers'
 
 describe('life goal seed', () => {

@@ -90,21 +90,25 @@ describe('logins at production cost', () => {
   it('a crowd of logins neither holds up a file nor runs more than a few hashes; the overflow is told to slow down', async () => {
     const app = await buildTestApp({ scryptLogN: 17 })
     expect((await api(app, null, catalogue.login.login, { body: { username: freshPhone(), password: 'abc12345' } })).msg).toBe('用户名或密码错误')
+    // what answers first: the file, or a login whose hash was done
+    const order: string[] = []
     const logins = Array.from({ length: 40 }, () =>
-      api(app, null, catalogue.login.login, { body: { username: freshPhone(), password: 'abc12345', loginType: 1 } }),
+      api(app, null, catalogue.login.login, { body: { username: freshPhone(), password: 'abc12345', loginType: 1 } }).then((a) => {
+        if (a.msg !== MSG_TOO_MANY) order.push('login')
+        return a
+      }),
     )
-    // Let every login reach its hash before the file is asked for.
-    await new Promise((r) => setTimeout(r, 150))
-    const t0 = performance.now()
+    // Every login has reached its hash (the line is full) before the file is asked for.
+    await vi.waitFor(() => expect([hashing.active, hashing.queued]).toEqual([HASH_CONCURRENCY, HASH_WAITING]), { timeout: 20_000, interval: 5 })
     const file = await app.inject({ method: 'GET', url: '/static/rings/1.wav' })
-    const fileMs = performance.now() - t0
+    order.push('file')
     expect(file.statusCode).toBe(200)
-    // One scrypt at this cost takes ~0.4 s; behind 40 of them on a shared pool the file took seconds.
-    expect(fileMs).toBeLessThan(300)
 
     const answers = (await Promise.all(logins)).map((a) => a.msg)
     const slowDown = answers.filter((m) => m === MSG_TOO_MANY).length
     expect(slowDown).toBeGreaterThanOrEqual(40 - HASH_CONCURRENCY - HASH_WAITING)
     expect(answers.filter((m) => m !== MSG_TOO_MANY)).toEqual(Array(40 - slowDown).fill('用户名或密码错误'))
+    // One scrypt at this cost takes ~0.4 s: a file behind 40 of them on a shared pool came after them.
+    expect(order).toEqual(['file', ...Array(40 - slowDown).fill('login')])
   }, 60_000)
 })

@@ -115,11 +115,17 @@ describe('several server processes on one port', () => {
     const inFlight = Array.from({ length: 6 }, (_, i) =>
       call(server.base, null, 'POST', 'system/app/add', { userName: `1381234567${i}`, password: 'abc12345', remark: '', userType: 1 }),
     )
-    await new Promise((r) => setTimeout(r, 100))
+    const registered = () => server.lines.filter((l) => l.msg === 'answered' && String(l.url).includes('system/app/add'))
+    // the first answer says the six have arrived (each hash takes a while): the signal comes in their midst
+    await until(() => registered().length > 0)
     server.proc.kill('SIGTERM')
     expect((await Promise.all(inFlight)).map((r) => r.msg)).toEqual(Array(6).fill('注册成功'))
     expect(await new Promise((r) => server.proc.once('exit', r))).toBe(0)
-    expect(server.lines.filter((l) => l.msg === 'answered' && String(l.url).includes('system/app/add'))).toHaveLength(6)
+    expect(registered()).toHaveLength(6)
+    // registrations were still answered after the process began to stop
+    const stopping = server.lines.findIndex((l) => String(l.msg).startsWith('SIGTERM: stopping'))
+    expect(stopping).toBeGreaterThan(-1)
+    expect(server.lines.indexOf(registered()[5])).toBeGreaterThan(stopping)
   })
 
   it('WORKERS is one process per core up to 8 unless set, and refuses what is not a count', () => {

@@ -129,7 +129,7 @@ describe('logout with no network', () => {
     // another login is on the phone by the time the network is back
     setStorageSync('accessToken', 'tok-other')
     phone.online = true
-    const { endLeftSessions } = await import('../../../src/composables/useSignOut')
+    const { endLeftSessions } = await import('../../../src/api/logout')
     await endLeftSessions()
     expect(h.server.calls(catalogue.login.logout.path).map((r) => r.headers.Authorization)).toEqual(['Bearer tok'])
     expect(getStorageSync('endedTokens')).toEqual([])

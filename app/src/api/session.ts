@@ -5,7 +5,7 @@
 import type { LoginAnswer, UserInfo } from '@mirelle/contract'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { MEMBER_ROLE_ID } from '@mirelle/contract/constants'
-import { call, callOrNull, type CallAnswer } from '../api/call'
+import { call, callOrNull, type CallAnswer } from './call'
 import {
   getSecret,
   getStorageSync,

@@ -12,7 +12,7 @@ import { newInvitationCode } from '../domain/accounts'
 import { RESULT_DONE, RESULT_NOT_DONE } from '../domain/checkIn'
 import { addDays, dayInZone } from '../domain/days'
 import { hashPassword } from '../shared/passwords'
-import type { Database } from './schema'
+import type { Database } from '../db/schema'
 
 export const SEED_ADS = [
   { name: '每日打卡，遇见更好的自己', src: '/static/ads/1.svg', sort_order: 1 },

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { CYCLE_KEYS, ICON_CLASSES, PRIORITY_KEYS } from '@mirelle/contract'
-import type { Database } from './schema'
+import type { Database } from '../db/schema'
 
 /** The rings of the ring list; the sounds are files of server/static/rings. */
 export const RINGS = [

@@ -1,6 +1,7 @@
 /**
  * Journeys of the group screens' feedback: one toast for a wrong group password, a quiet live
- * line with nobody focusing, and a quit that no refusal of the live stream follows.
+ * line with nobody focusing, a quit that no refusal of the live stream follows, and a join popup
+ * that keeps what was typed after a wrong password and joins once on a double tap.
  */
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,8 @@ import { catalogue } from '@mirelle/contract/catalogue'
 import { admin, apiCall, baseUrl, closeBrowser, HASHED, makeUser, newPhone, settled, shot, signIn, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
+
+const toast = (page: Page) => page.locator('.van-toast').last()
 
 /** Every toast text the page shows from now on, in order (read off the page each frame). */
 async function recordToasts(page: Page): Promise<() => Promise<{ seen: string[]; mostAtOnce: Record<string, number> }>> {
@@ -60,7 +63,7 @@ describe('group screens', () => {
     await tab.locator('.join-btn--ok').click()
     const wrong = page.locator('.van-toast:visible', { hasText: '密码错误！' })
     await wrong.waitFor(HASHED)
-    await shot(page, 'mends31-wrong-password')
+    await shot(page, 'wrong-password-one-toast')
     // the toast lasts a second: by then any second one would have shown beside it
     await wrong.waitFor({ state: 'hidden', timeout: 5000 })
     const log = await toasts()
@@ -97,7 +100,7 @@ describe('group screens', () => {
     await expect.poll(() => line.innerText()).toBe('0人正在专注')
     expect(await line.locator('.gd-live__dot').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(183, 190, 199)')
     await settled(page)
-    await shot(page, 'mends31-live-quiet')
+    await shot(page, 'live-quiet')
 
     let openWhenQuitSent: number | null = null
     await page.route('**/api/clock/app/group/deleteMyGroup**', async (route) => {
@@ -122,6 +125,57 @@ describe('group screens', () => {
     const { seen } = await toasts()
     expect(seen).toContain('退出成功')
     expect(seen).not.toContain('请先加入该团')
+    await context.close()
+  })
+})
+
+describe('join popup', () => {
+  it('a wrong group password keeps the popup open with the typed text; a double tap on "确认" joins once', async () => {
+    const name = `密码团${Date.now() % 100000}`
+    expect(admin('group', 'add', '--name', name, '--password', 'pw2024')).toContain('added group')
+
+    const user = await makeUser()
+    const { context, page } = await newPhone()
+    const joins: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/clock/app/group') joins.push(r.postData() ?? '')
+    })
+    // the clock runs as usual; it is moved on at once past the 2000 ms of the tap guard below
+    await page.clock.install()
+    await signIn(page, user.token)
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=0`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    const tab = topPage(page).locator('.tab-check-in-group')
+    const box = tab.getByPlaceholder('搜索')
+    // the name with blanks around it still finds the group
+    await box.fill(`  ${name}  `)
+    await box.press('Enter')
+    const card = tab.locator('.group-card', { hasText: name })
+    await card.waitFor()
+    await card.getByText('加入').click()
+
+    const pass = tab.getByPlaceholder('请输入团密码')
+    await pass.fill('wrong1')
+    await tab.locator('.join-btn--ok').click()
+    await expect.poll(() => toast(page).innerText(), HASHED).toContain('密码错误！')
+    // the error toast carries its icon, and the popup stays with what was typed
+    await expect.poll(() => toast(page).locator('.van-toast__icon').count()).toBe(1)
+    expect(await pass.inputValue()).toBe('wrong1')
+    await expect.poll(() => tab.locator('.my-popup').isVisible()).toBe(true)
+    // once the toasts before it have faded out, the error toast is the one shown
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(1)
+    expect(await page.locator('.van-toast:visible .van-toast__icon').count()).toBe(1)
+    await shot(page, 'wrong-password-kept')
+    expect(joins).toHaveLength(1)
+
+    // mended in place and sent with a double tap: one join, one "加入成功"
+    await page.clock.fastForward(2100)
+    await pass.fill('pw2024')
+    await tab.locator('.join-btn--ok').dblclick()
+    await expect.poll(() => page.locator('.van-toast', { hasText: '加入成功' }).count(), HASHED).toBeGreaterThan(0)
+    await tab.locator('.cg-mine__item', { hasText: name }).waitFor({ timeout: 5000 })
+    expect(joins).toHaveLength(2)
+    expect(await page.locator('.van-toast', { hasText: '您已加入该团' }).count()).toBe(0)
     await context.close()
   })
 })

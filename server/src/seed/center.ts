@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from '../db/schema'
 
 /**
  * The life goal types with their goals, in the order the choice page shows them. Ids are

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import type { Database } from './schema'
-import { seedCheckIn } from './seed-checkIn'
-import { seedLifeGoals } from './seed-center'
-import { seedGroups } from './seed-groups'
-import { seedTargetConstants } from './seed-targets'
+import type { Database } from '../db/schema'
+import { seedCheckIn } from './checkIn'
+import { seedLifeGoals } from './center'
+import { seedGroups } from './groups'
+import { seedTargetConstants } from './targets'
 
 export interface SeedOptions {
   /** Demo groups, question sets and sharers (SEED_DEMO). */

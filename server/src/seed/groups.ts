@@ -6,9 +6,9 @@
 import type { Kysely } from 'kysely'
 import { PRODUCTION_SCRYPT_LOG_N } from '../config'
 import { hashPassword } from '../shared/passwords'
-import { checkGroupRepo } from './repos/checkGroup'
-import type { SubjectImport } from './repos/groupQuiz'
-import type { Database } from './schema'
+import { checkGroupRepo } from '../db/repos/checkGroup'
+import type { SubjectImport } from '../db/repos/groupQuiz'
+import type { Database } from '../db/schema'
 
 /** The password of the private demo group (README, "Demo content"). */
 export const DEMO_GROUP_PASSWORD = 'study123'
