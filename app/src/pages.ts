@@ -7,6 +7,9 @@ import { buildUrl, type PageOptions, type PageRoute } from './platform'
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const placeholder = () => import('./components/PlaceholderPage.vue')
+/** The tabs that open alone (pages/tabBar/<tab>) live in their tab's file; one frame serves them all. */
+const tabAlone = () => import('./panels/TabAlone.vue')
+const loadOf = (path: string) => (path.startsWith('pages/tabBar/') ? tabAlone : (files[`./${path}.vue`] ?? placeholder))
 
 /*
  * Where each page goes back to when nothing lies beneath it (the app was reloaded on it): the
@@ -82,5 +85,5 @@ export function pageUrl(path: PagePath, query: Readonly<Record<string, PageQuery
 export const pageRegistry: PageRoute[] = rows.map(([path, options]) => ({
   path,
   options,
-  load: files[`./${path}.vue`] ?? placeholder,
+  load: loadOf(path),
 }))
