@@ -8,6 +8,9 @@ import type { LOGIN_PAGE } from './api/execute'
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const placeholder = () => import('./components/PlaceholderPage.vue')
+/** The tabs that open alone (pages/tabBar/<tab>) live in their tab's file; one frame serves them all. */
+const tabAlone = () => import('./panels/TabAlone.vue')
+const loadOf = (path: string) => (path.startsWith('pages/tabBar/') ? tabAlone : (files[`./${path}.vue`] ?? placeholder))
 
 /*
  * Where each page goes back to when nothing lies beneath it (the app was reloaded on it): the
@@ -87,5 +90,5 @@ export function pageUrl(path: PagePath, query: Readonly<Record<string, PageQuery
 export const pageRegistry: PageRoute[] = rows.map(([path, options]) => ({
   path,
   options,
-  load: files[`./${path}.vue`] ?? placeholder,
+  load: loadOf(path),
 }))

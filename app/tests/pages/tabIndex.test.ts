@@ -9,6 +9,7 @@ import {
   setStorageSync,
   showNavigationBarLoading,
   startPullDownRefresh,
+  topUrl,
 } from '../../src/platform'
 import { useAppStore } from '../../src/store'
 import { startApp, type Harness } from '../harness'
@@ -25,21 +26,23 @@ const panels = vi.hoisted(() => {
   return { calls, answers, emitters, props }
 })
 
-vi.mock('../../src/panels/tabCheckInGroup.vue', () => fakePanel('group', ['getMyGroupList', 'getFindGroupList']))
-vi.mock('../../src/panels/tabFocus.vue', () =>
-  fakePanel('focus', ['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram'], ['getChildFocus']),
+// each tab keeps its real `tabPage`, so the calls below are the ones its own file declares
+vi.mock('../../src/panels/tabCheckInGroup.vue', (original) => fakePanel(original, 'group', ['getMyGroupList', 'getFindGroupList'], ['tabBarClick']))
+vi.mock('../../src/panels/tabFocus.vue', (original) =>
+  fakePanel(original, 'focus', ['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram'], ['getChildFocus']),
 )
-vi.mock('../../src/panels/tabCheckIn.vue', () =>
-  fakePanel('checkIn', ['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp'], ['getChild']),
+vi.mock('../../src/panels/tabCheckIn.vue', (original) =>
+  fakePanel(original, 'checkIn', ['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp'], ['getChild']),
 )
-vi.mock('../../src/panels/tabTarget.vue', () =>
-  fakePanel('target', ['getList', 'dfsd', 'close'], ['getChildTarget', 'getconTitle', 'getClockAudio']),
+vi.mock('../../src/panels/tabTarget.vue', (original) =>
+  fakePanel(original, 'target', ['getList', 'dfsd', 'close'], ['getChildTarget', 'getconTitle', 'getClockAudio']),
 )
-vi.mock('../../src/panels/tabMycenter.vue', () => fakePanel('mycenter', ['getList'], ['getChildMyCenter']))
+vi.mock('../../src/panels/tabMycenter.vue', (original) => fakePanel(original, 'mycenter', ['getList'], ['getChildMyCenter']))
 
-async function fakePanel(name: string, operations: string[], events: string[] = []) {
+async function fakePanel(original: () => Promise<object>, name: string, operations: string[], events: string[] = []) {
   const { defineComponent, h } = await import('vue')
   return {
+    ...(await original()),
     default: defineComponent({
       name: `fake-${name}`,
       props: { nowIndex: { type: [String, Number], default: undefined } },
@@ -259,6 +262,73 @@ describe('main tab container', () => {
     expect(appState.quit).toBe(false)
     expect(h.top()).toBe('pages/index/tabIndex')
     expect(visible(h)).toEqual(['focus'])
+  })
+})
+
+describe('a tab opened alone', () => {
+  it.each([
+    ['checkInGroup', 'group'],
+    ['focus', 'focus'],
+    ['checkIn', 'checkIn'],
+  ])('pages/tabBar/%s builds its panel alone, with no tab bar, and asks it for nothing more on opening', async (tab, shown) => {
+    const h = await open('num=0')
+    taken()
+    await h.push(`pages/tabBar/${tab}`)
+    expect(taken()).toEqual([])
+    const page = h.wrapper.findAll('.page-frame').at(-1)!
+    expect(page.findAll('[class^="panel-"]').map((w) => w.text())).toEqual([shown])
+    expect(page.find('.tab-bar').exists()).toBe(false)
+  })
+
+  it('the focus tab alone takes its view from the address', async () => {
+    const h = await open('num=0')
+    await h.push('pages/tabBar/focus?index=1')
+    expect(panels.props.focus).toBe('1')
+  })
+
+  it.each([
+    ['focus', ['focus.getList()'], [], false],
+    ['checkIn', ['checkIn.getChallengeList()'], ['checkIn.getMoreList()'], true],
+  ])('pages/tabBar/%s: pull-down reloads %j until answered; the end of the list asks %j', async (tab, pullCalls, endCalls, hidesAfterEnd) => {
+    const h = await open('num=0')
+    await h.push(`pages/tabBar/${tab}`)
+    taken()
+    panels.answers.length = 0
+    startPullDownRefresh()
+    expect(taken()).toEqual(pullCalls)
+    expect(entry().refreshing).toBe(true)
+    panels.answers.pop()!.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(entry().refreshing).toBe(false)
+    showNavigationBarLoading()
+    entry().hooks.reachBottom.forEach((fn) => fn())
+    expect(taken()).toEqual(endCalls)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(entry().navLoading).toBe(!hidesAfterEnd)
+  })
+
+  it('the feed alone closes its popup on every scroll and stops the indicators once it has answered', async () => {
+    const h = await open('num=0')
+    await h.push('pages/tabBar/checkIn')
+    taken()
+    entry().hooks.pageScroll.forEach((fn) => fn({ scrollTop: 30 }))
+    expect(taken()).toEqual(['checkIn.openFalsePopUp()'])
+    entry().refreshing = true
+    panels.emitters.checkIn('getChild', 2)
+    expect(entry().refreshing).toBe(true)
+    panels.emitters.checkIn('getChild', 1)
+    expect(entry().refreshing).toBe(false)
+  })
+
+  it('the group tab alone opens a main screen on the tab it asks for; it has no pull-down', async () => {
+    const h = await open('num=0')
+    await h.push('pages/tabBar/checkInGroup')
+    taken()
+    startPullDownRefresh()
+    expect(taken()).toEqual([])
+    panels.emitters.group('tabBarClick', 2)
+    await h.settle()
+    expect(topUrl()).toBe('pages/index/tabIndex?num=2')
   })
 })
 

@@ -2,7 +2,9 @@
  * Tabs that are not under test, as quiet panels: each answers the container's calls and draws
  * nothing. A test of one panel inside the main screen puts them in place of the others:
  *
- *   vi.mock('../../src/panels/tabFocus.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabFocus')))
+ *   vi.mock('../../src/panels/tabFocus.vue', (original) => import('./quietPanels').then((m) => m.quietPanel('tabFocus', original)))
+ *
+ * Each keeps the rest of its file (its `tabPage`), so the container calls it as it does the real one.
  */
 import { defineComponent, h } from 'vue'
 
@@ -14,8 +16,9 @@ const OPERATIONS = {
   tabTarget: ['getList', 'dfsd', 'close'],
 } as const
 
-export function quietPanel(panel: keyof typeof OPERATIONS) {
+export async function quietPanel(panel: keyof typeof OPERATIONS, original: () => Promise<object>) {
   return {
+    ...(await original()),
     default: defineComponent({
       setup(_props, { expose }) {
         expose(Object.fromEntries(OPERATIONS[panel].map((op) => [op, () => undefined])))

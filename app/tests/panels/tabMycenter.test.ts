@@ -6,10 +6,10 @@ import defaultAvatar from '../../src/static/mycenter/avatar.svg'
 import { startApp, type Harness } from '../harness'
 
 // The other tabs are not under test here: quiet panels in their place.
-vi.mock('../../src/panels/tabCheckInGroup.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabCheckInGroup')))
-vi.mock('../../src/panels/tabFocus.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabFocus')))
-vi.mock('../../src/panels/tabCheckIn.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabCheckIn')))
-vi.mock('../../src/panels/tabTarget.vue', () => import('./quietPanels').then((m) => m.quietPanel('tabTarget')))
+vi.mock('../../src/panels/tabCheckInGroup.vue', (original) => import('./quietPanels').then((m) => m.quietPanel('tabCheckInGroup', original)))
+vi.mock('../../src/panels/tabFocus.vue', (original) => import('./quietPanels').then((m) => m.quietPanel('tabFocus', original)))
+vi.mock('../../src/panels/tabCheckIn.vue', (original) => import('./quietPanels').then((m) => m.quietPanel('tabCheckIn', original)))
+vi.mock('../../src/panels/tabTarget.vue', (original) => import('./quietPanels').then((m) => m.quietPanel('tabTarget', original)))
 
 const profile: PersonalCenterInfo = {
   avatar: '/uploads/face.png',
