@@ -124,7 +124,10 @@ export class PresenceHub {
     this.#write(stream, 'retry: 3000\n\n')
     this.#start()
     try {
-      if (this.#cursor === null) this.#cursor = await presenceRepo(this.#db).lastChangeId()
+      const repo = presenceRepo(this.#db)
+      if (this.#cursor === null) this.#cursor = await repo.lastChangeId()
+      // a login that ended after its ticket was taken left its note before the cursor: looked at here
+      if (!(await repo.liveSessions([claim.sessionHash])).has(claim.sessionHash)) return this.#end(stream)
       await this.#sendState(claim.groupId, [stream])
     } catch (err) {
       this.#options.log?.error({ err }, 'presence stream: first list failed')
@@ -280,10 +283,10 @@ export class PresenceHub {
     const member = new Set(held.map((m) => `${m.group_id}:${m.user_id}`))
     const concerned = new Set(held.map((m) => m.group_id))
     for (const [groupId, shown] of this.#shown) if (users.some((u) => shown.has(u))) concerned.add(groupId)
-    // a user who left a group (or is gone) sees it no more
-    for (const u of users) {
-      for (const s of [...(this.#byUser.get(u) ?? [])]) if (!member.has(`${s.groupId}:${u}`)) this.#end(s)
-    }
+    // a user who left a group (or is gone) sees it no more, nor does a login that ended
+    const theirs = users.flatMap((u) => this.#byUser.get(u) ?? [])
+    const live = theirs.length > 0 ? await presenceRepo(this.#db).liveSessions([...new Set(theirs.map((s) => s.sessionHash))]) : new Set<string>()
+    for (const s of theirs) if (!member.has(`${s.groupId}:${s.userId}`) || !live.has(s.sessionHash)) this.#end(s)
     for (const groupId of concerned) {
       const set = this.#groups.get(groupId)
       if (set !== undefined && set.size > 0) await this.#sendState(groupId, [...set])

@@ -15,7 +15,7 @@ import { migrateToLatest } from '../../src/db/migrations'
 import { seed } from '../../src/db/seed'
 import { hashToken } from '../../src/services/sessions'
 import { MAX_BUFFERED_BYTES, PresenceHub } from '../../src/services/presenceHub'
-import { api, buildTestApp, createTarget, makeUser, onPostgres, testConfig } from '../helpers'
+import { api, buildTestApp, createTarget, makeUser, onPostgres, registerAndLogin, testConfig, type TestUser } from '../helpers'
 import { listening } from '../suites/world'
 import { openStream, type StreamClient } from '../presenceStream'
 
@@ -196,6 +196,33 @@ describe('across server processes on one database', () => {
     await finish(one, a, targetId)
     await s.until((l) => l.count === 0, from + 1)
   })
+  const logIn = async (app: AppInstance, u: TestUser): Promise<User> => {
+    const answer = await api(app, null, catalogue.login.login, { body: { username: u.phone, password: u.password, loginType: 1 } })
+    return { userId: u.userId, token: answer.data.access_token as string }
+  }
+
+  // The keep-open line (and its check of the login) comes only after the test is over.
+  it.each([
+    ['logs out: that login’s streams end, those of the user’s other phone stay', false, (app: AppInstance, u: TestUser) => api(app, u.token, catalogue.login.logout)],
+    [
+      'changes the password: every stream of the user ends',
+      true,
+      (app: AppInstance, u: TestUser) => api(app, u.token, catalogue.mycenter.modifyPassword, { body: { oldPassword: u.password, newPassword: 'fresh2024' } }),
+    ],
+  ])('ends the streams held by one process of a login ended at another, when the user %s', async (_what, allEnd, end) => {
+    const [one, two] = await twoProcesses()
+    const u = await registerAndLogin(one)
+    const other = await logIn(one, u)
+    const groupId = await one.services.checkGroup.addGroup({ name: '自习室' })
+    await join2(one, u, groupId)
+    const mine = [await listen(two, await ticketOf(one, u, groupId)), await listen(two, await ticketOf(one, u, groupId))]
+    const theirs = await listen(two, await ticketOf(one, other, groupId))
+    await Promise.all([...mine, theirs].map((s) => s.until(() => true)))
+    expect((await end(one, u)).code).toBe(200)
+    await Promise.all(mine.map((s) => s.ended()))
+    if (allEnd) await theirs.ended()
+    else expect(two.services.presence.hub.streamsOf(u.userId)).toBe(1)
+  })
 })
 
 describe('a stream whose client reads no more', () => {
@@ -216,7 +243,8 @@ describe('a stream whose client reads no more', () => {
       },
     })
     const req = { socket: { setKeepAlive: () => undefined, setNoDelay: () => undefined } }
-    await hub.open({ userId: 1, groupId: 1, sessionHash: 'x' }, req as never, res as unknown as ServerResponse, {})
+    const u = await makeUser(app)
+    await hub.open({ userId: u.userId, groupId: 1, sessionHash: hashToken(u.token) }, req as never, res as unknown as ServerResponse, {})
     expect(hub.size).toBe(1)
     expect(written.filter((t) => t.startsWith('event: live'))).toHaveLength(1)
     // the next line (the keep-open comment) finds the client this far behind

@@ -18,6 +18,7 @@ import * as anonymousFeedback from './0016_anonymous_feedback'
 import * as readPaths from './0017_read_paths'
 import * as moderation from './0018_moderation'
 import * as answerVersions from './0019_answer_versions'
+import * as sessionEnds from './0023_session_ends'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '0017_read_paths': readPaths,
   '0018_moderation': moderation,
   '0019_answer_versions': answerVersions,
+  '0023_session_ends': sessionEnds,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {
