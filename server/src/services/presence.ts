@@ -14,8 +14,10 @@ import {
   type StreamTicket,
 } from '@mirelle/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
 import { isPostgresUrl } from '../db/connect'
 import { presenceRepo, type PresenceRepo } from '../db/repos/presence'
+import type { Database } from '../db/schema'
 import { focusedAt, runExpiry } from '../domain/presence'
 import { AppError, MSG_NOT_LOGGED_IN, MSG_TOO_MANY } from '../shared/errors'
 import type { Caller } from '../shared/caller'
@@ -30,6 +32,13 @@ import { MSG_NO_TARGET } from './target'
 export const TICKET_LIFETIME_MS = 60_000
 /** Tickets one user may ask for a minute (each open or reopened stream takes one). */
 export const TICKETS_PER_MINUTE = 30
+/**
+ * Changes of a run's state (a start, a pause, a resume) one user may report a minute: far more
+ * than a phone going back and forth between pages makes. Each one is sent to the group's streams.
+ */
+export const CHANGES_PER_MINUTE = 60
+/** A report of the state the run is already in (a beat) is written at most this often; others change nothing. */
+export const REPEAT_EVERY_MS = 10_000
 /** Change notes are kept this long: a process reading them is never this far behind. */
 const CHANGES_KEPT_MS = 10 * 60_000
 /** How often a process holding streams looks for runs whose phones went silent. */
@@ -118,8 +127,8 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
   }
 
   /** Writes in one transaction, then lets this process's streams know. */
-  async function changing<T>(fn: (r: PresenceRepo) => Promise<T>): Promise<T> {
-    const out = await db.transaction().execute((trx) => fn(presenceRepo(trx)))
+  async function changing<T>(fn: (r: PresenceRepo, trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    const out = await db.transaction().execute((trx) => fn(presenceRepo(trx), trx))
     hub.poke()
     return out
   }
@@ -152,12 +161,20 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
       const expiresAt = runExpiry({ periodMs, focusedMs, away }, at)
       const kept = await repo.run(userId)
       if (body.event !== 'start' && kept !== undefined && kept.run_id !== body.runId) return
-      if (body.event === 'beat' && kept !== undefined && kept.away === 0 && kept.target_name === name) {
-        // the phone is still there: no one's list changes
-        await repo.touchRun(userId, body.runId, focusedMs, at, expiresAt)
+      const same =
+        kept !== undefined &&
+        kept.run_id === body.runId &&
+        kept.away === (away ? 1 : 0) &&
+        kept.target_id === targetId &&
+        kept.target_name === name &&
+        Number(kept.period_ms) === periodMs
+      if (same) {
+        // the run goes on as it was: no one's list changes, and one such word in a while is enough
+        await repo.touchRun(userId, body.runId, focusedMs, at, expiresAt, at - REPEAT_EVERY_MS)
         return
       }
-      await changing(async (r) => {
+      await changing(async (r, trx) => {
+        await countAttempt(trx, buckets.presenceChange(userId), CHANGES_PER_MINUTE, at)
         await r.putRun({
           user_id: userId,
           run_id: body.runId,

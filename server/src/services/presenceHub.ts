@@ -53,6 +53,11 @@ export const MAX_BUFFERED_BYTES = 64 * 1024
 const CHANNEL = 'mirelle_presence'
 /** Notes of a user's change are gathered this long before the groups are read. */
 const GATHER_MS = 50
+/**
+ * A group's streams are sent its list at most this often: changes coming faster wait for the
+ * next turn, which carries the latest list, however many changes it covers.
+ */
+export const UPDATE_EVERY_MS = 1000
 
 export class PresenceHub {
   readonly #db: Kysely<Database>
@@ -63,6 +68,9 @@ export class PresenceHub {
   readonly #byUser = new Map<number, Stream[]>()
   /** Per group, the users its last sent list showed: a change of theirs concerns it even once they have left. */
   readonly #shown = new Map<number, Set<number>>()
+  /** Per group with streams, when its last update went, and the timer of the one waiting for its turn. */
+  readonly #updated = new Map<number, number>()
+  readonly #waiting = new Map<number, NodeJS.Timeout>()
   #count = 0
   #cursor: number | null = null
   #pending = new Set<number>()
@@ -143,7 +151,8 @@ export class PresenceHub {
   /** Ends every stream and stops watching; the server is closing. */
   async close(): Promise<void> {
     this.#closed = true
-    for (const t of [this.#gatherTimer, this.#pollTimer, this.#pingTimer, this.#listenRetry]) if (t !== null) clearTimeout(t)
+    for (const t of [this.#gatherTimer, this.#pollTimer, this.#pingTimer, this.#listenRetry, ...this.#waiting.values()]) if (t !== null) clearTimeout(t)
+    this.#waiting.clear()
     this.#gatherTimer = this.#pollTimer = this.#pingTimer = this.#listenRetry = null
     for (const set of [...this.#groups.values()]) for (const s of [...set]) this.#end(s)
     await this.#stopListening()
@@ -168,6 +177,9 @@ export class PresenceHub {
     if (set.size === 0) {
       this.#groups.delete(stream.groupId)
       this.#shown.delete(stream.groupId)
+      this.#updated.delete(stream.groupId)
+      clearTimeout(this.#waiting.get(stream.groupId))
+      this.#waiting.delete(stream.groupId)
     }
     const mine = this.#byUser.get(stream.userId) ?? []
     const at = mine.indexOf(stream)
@@ -287,10 +299,26 @@ export class PresenceHub {
     const theirs = users.flatMap((u) => this.#byUser.get(u) ?? [])
     const live = theirs.length > 0 ? await presenceRepo(this.#db).liveSessions([...new Set(theirs.map((s) => s.sessionHash))]) : new Set<string>()
     for (const s of theirs) if (!member.has(`${s.groupId}:${s.userId}`) || !live.has(s.sessionHash)) this.#end(s)
-    for (const groupId of concerned) {
-      const set = this.#groups.get(groupId)
-      if (set !== undefined && set.size > 0) await this.#sendState(groupId, [...set])
+    for (const groupId of concerned) await this.#update(groupId)
+  }
+
+  /** Sends the group's streams its list now, or once its turn comes when the last update was just sent. */
+  async #update(groupId: number): Promise<void> {
+    const set = this.#groups.get(groupId)
+    if (set === undefined || set.size === 0 || this.#waiting.has(groupId) || this.#closed) return
+    const at = Date.now()
+    const wait = (this.#updated.get(groupId) ?? -Infinity) + UPDATE_EVERY_MS - at
+    if (wait > 0) {
+      const timer = setTimeout(() => {
+        this.#waiting.delete(groupId)
+        this.#update(groupId).catch((err: unknown) => this.#options.log?.error({ err }, 'presence: sending changes failed'))
+      }, wait)
+      timer.unref()
+      this.#waiting.set(groupId, timer)
+      return
     }
+    this.#updated.set(groupId, at)
+    await this.#sendState(groupId, [...set])
   }
 
   /** A comment line keeps every stream (and the proxies on its way) open; streams of ended logins end. */

@@ -49,4 +49,5 @@ export const buckets = {
   password: (userId: number) => `pwd:${userId}`,
   group: (groupId: number) => `group:${groupId}`,
   streamTicket: (userId: number) => `ticket:${userId}`,
+  presenceChange: (userId: number) => `live:${userId}`,
 }

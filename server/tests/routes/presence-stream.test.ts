@@ -1,4 +1,4 @@
-import { catalogue } from '@mirelle/contract'
+import { catalogue, type GroupLive } from '@mirelle/contract'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -138,6 +138,42 @@ describe('a group’s live stream', () => {
     await s.until(() => true)
     await app.close()
     await s.ended()
+  })
+})
+
+describe('a flood of changes', () => {
+  it('sends each stream at most one update a second, the last one carrying the latest list', async () => {
+    const { app, b, groupId } = await world()
+    const runners = await Promise.all(Array.from({ length: 20 }, () => makeUser(app)))
+    const targets: number[] = []
+    for (const r of runners) {
+      await join2(app, r, groupId)
+      targets.push(await createTarget(app, r.token, { targetName: '英语单词', endTime: '2099-12-31' }))
+    }
+    const streams = [await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, runners[0], groupId))]
+    await Promise.all(streams.map((s) => s.until(() => true)))
+    const from = streams.map((s) => s.events.length)
+    const say = (i: number, event: string) =>
+      api(app, runners[i].token, catalogue.presence.report, { body: { event, runId: `flood-run-${i}`, targetId: targets[i], focusedSeconds: 0, periodSeconds: 1500 } })
+    // the runners in turn start, go away from the page and come back, over and over, for a few
+    // seconds (each within a minute's share of changes); then half of them finish
+    const began = performance.now()
+    for (let n = 0; n < 1000 && performance.now() - began < 2500; n++) {
+      const turn = Math.floor(n / runners.length)
+      expect((await say(n % runners.length, turn === 0 ? 'start' : turn % 2 === 1 ? 'pause' : 'resume')).code).toBe(200)
+    }
+    await Promise.all(runners.slice(0, 10).map((_, i) => say(i, 'finish')))
+    const still = runners.slice(10).map((r) => r.userId).sort()
+    const latest = (l: GroupLive) => l.count === 10 && l.members.map((m) => m.userId).sort().join() === still.join()
+    await Promise.all(streams.map((s, i) => s.until(latest, from[i])))
+    const seconds = (performance.now() - began) / 1000
+    for (const [i, s] of streams.entries()) {
+      const updates = s.events.length - from[i]
+      // updates a second or more apart fit this many times into the time measured
+      expect(updates).toBeGreaterThanOrEqual(1)
+      expect(updates).toBeLessThanOrEqual(Math.floor(seconds) + 1)
+      expect(s.events.at(-1)).toSatisfy(latest)
+    }
   })
 })
 

@@ -44,13 +44,14 @@ export function presenceRepo(db: Db) {
         .execute()
     },
 
-    /** Keeps the run going: the phone is still there. */
-    async touchRun(userId: number, runId: string, focusedMs: number, now: number, expiresAt: number): Promise<void> {
+    /** Keeps the run going (the phone is still there), unless it was last heard of after `heardAfter`. */
+    async touchRun(userId: number, runId: string, focusedMs: number, now: number, expiresAt: number, heardAfter: number): Promise<void> {
       await db
         .updateTable('presence_runs')
         .set({ focused_ms: focusedMs, reported_at: now, expires_at: expiresAt })
         .where('user_id', '=', userId)
         .where('run_id', '=', runId)
+        .where('reported_at', '<=', heardAfter)
         .execute()
     },
 
