@@ -5,6 +5,8 @@
  * asked for under their login; a user may hide their live state from everyone.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import { totalmem } from 'node:os'
+import { getHeapStatistics } from 'node:v8'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import {
   GROUP_LIVE_MAX,
@@ -15,6 +17,7 @@ import {
 } from '@mirelle/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
+import { DEFAULT_MAX_CONNECTIONS } from '../config'
 import { isPostgresUrl } from '../db/connect'
 import { presenceRepo, type PresenceRepo } from '../db/repos/presence'
 import type { Database } from '../db/schema'
@@ -22,7 +25,7 @@ import { focusedAt, runExpiry } from '../domain/presence'
 import { AppError, MSG_NOT_LOGGED_IN, MSG_TOO_MANY } from '../shared/errors'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
-import { PresenceHub, type LiveState, type StreamClaim } from './presenceHub'
+import { addressKey, PresenceHub, type LiveState, type StreamClaim } from './presenceHub'
 import { buckets, countAttempt } from './rate'
 import { hashToken } from './sessions'
 import { MSG_NOT_MEMBER } from './groupAccess'
@@ -47,7 +50,36 @@ const SWEEP_EVERY_MS = 5_000
 const SWEEP_BATCH = 200
 
 export const DEFAULT_STREAMS_PER_USER = 4
-export const DEFAULT_STREAMS_MAX = 2000
+/** Memory one open stream takes in the server process: 1,000 streams measured at +19 MB. */
+export const STREAM_BYTES = 20 * 1024
+/** Of its share of the machine's memory (and of its connections), a process gives its streams at most this much. */
+const STREAMS_MEMORY_SHARE = 1 / 8
+const STREAMS_CONNECTION_SHARE = 1 / 2
+/** One address holds at most this share of a process's streams, unless set otherwise. */
+const STREAMS_ADDRESS_SHARE = 1 / 20
+
+/** What the process's memory tells: the heap it may grow to, and the memory of the machine (or of its container). */
+export function memoryOfProcess(): { heap: number; machine: number } {
+  const constrained = process.constrainedMemory?.() ?? 0
+  const total = totalmem()
+  return { heap: getHeapStatistics().heap_size_limit, machine: constrained > 0 ? Math.min(constrained, total) : total }
+}
+
+/**
+ * Streams one process holds at most when no number is set: what an eighth of the memory it may
+ * count on takes (its heap, or its share of the machine's among the server's processes), and never
+ * more than half its connections, so that the rest of the app is still answered.
+ */
+export function defaultStreamsMax(processes: number, maxConnections: number, memory = memoryOfProcess()): number {
+  const mine = Math.min(memory.heap, memory.machine / Math.max(1, processes))
+  const byMemory = Math.floor((mine * STREAMS_MEMORY_SHARE) / STREAM_BYTES)
+  return Math.max(16, Math.min(byMemory, Math.floor(maxConnections * STREAMS_CONNECTION_SHARE), 100_000))
+}
+
+/** Streams one address holds at most when no number is set: a small share of the process's, never fewer than one user's. */
+export function defaultStreamsPerAddress(max: number, perUser: number): number {
+  return Math.max(perUser, Math.floor(max * STREAMS_ADDRESS_SHARE))
+}
 
 export interface PresenceOptions {
   pingMs?: number
@@ -102,11 +134,14 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
     return ended.length
   }
 
+  const perUser = config.presenceStreamsPerUser ?? DEFAULT_STREAMS_PER_USER
+  const max = config.presenceStreamsMax ?? defaultStreamsMax(config.workers ?? 1, config.maxConnections ?? DEFAULT_MAX_CONNECTIONS)
   const hub = new PresenceHub(
     db,
     {
-      perUser: config.presenceStreamsPerUser ?? DEFAULT_STREAMS_PER_USER,
-      max: config.presenceStreamsMax ?? DEFAULT_STREAMS_MAX,
+      perUser,
+      max,
+      perAddress: config.presenceStreamsPerAddress ?? defaultStreamsPerAddress(max, perUser),
       pingMs: config.presencePingMs ?? options.pingMs ?? 25_000,
       pollMs: config.presencePollMs ?? options.pollMs ?? 250,
       ...(isPostgresUrl(config.databaseUrl) ? { listenUrl: config.databaseUrl } : {}),
@@ -215,14 +250,20 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
      * unknown, used or expired one, or one whose user has left the group meanwhile, answers as a
      * dead login. `takeOver` hands the connection over once the stream is sure to open.
      */
-    async openStream(ticket: string, takeOver: () => { req: IncomingMessage; res: ServerResponse; headers: Record<string, string | number | string[]> }): Promise<void> {
+    async openStream(
+      ticket: string,
+      ip: string,
+      takeOver: () => { req: IncomingMessage; res: ServerResponse; headers: Record<string, string | number | string[]> },
+    ): Promise<void> {
+      const address = addressKey(ip)
       if (hub.full) throw new AppError(MSG_TOO_MANY)
       const row = await repo.takeTicket(hashOf(ticket))
       if (row === undefined || row.expires_at <= now() || !(await repo.isMember(row.group_id, row.user_id))) {
         throw new AppError(MSG_NOT_LOGGED_IN, 401)
       }
-      if (hub.full) throw new AppError(MSG_TOO_MANY)
-      const claim: StreamClaim = { userId: row.user_id, groupId: row.group_id, sessionHash: row.session_hash }
+      // looked at with nothing awaited before the stream is held, so streams opened at once cannot pass it together
+      if (hub.refuses(row.user_id, address)) throw new AppError(MSG_TOO_MANY)
+      const claim: StreamClaim = { userId: row.user_id, groupId: row.group_id, sessionHash: row.session_hash, address }
       const { req, res, headers } = takeOver()
       await hub.open(claim, req, res, headers)
     },

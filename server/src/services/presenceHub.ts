@@ -18,6 +18,8 @@ export interface HubOptions {
   perUser: number
   /** Streams this process holds at most; a further one is refused. */
   max: number
+  /** Streams this process holds for one address (an IPv6 /64); a further one is refused. */
+  perAddress: number
   /** How often a stream gets a comment line, and its login is checked. */
   pingMs: number
   /** How often the notes are looked for while streams are open (a NOTIFY also wakes it up). */
@@ -34,11 +36,32 @@ export interface LiveState {
   members: number[]
 }
 
-/** A ticket as taken: whose stream of which group, under which login. */
+/** A ticket as taken: whose stream of which group, under which login, from which address. */
 export interface StreamClaim {
   userId: number
   groupId: number
   sessionHash: string
+  /** As `addressKey` tells it. */
+  address: string
+}
+
+/**
+ * The address a stream is counted under: an IPv4 address as it is (an IPv4-mapped IPv6 one
+ * too), an IPv6 one by its /64, which one phone or one home is given whole.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase()
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare)
+  if (mapped) return mapped[1] ?? bare
+  if (!bare.includes(':')) return bare
+  const [head = '', tail] = bare.split('::')
+  const front = head === '' ? [] : head.split(':')
+  const back = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`
 }
 
 interface Stream extends StreamClaim {
@@ -66,6 +89,7 @@ export class PresenceHub {
   readonly #onIdleTick: () => Promise<void>
   readonly #groups = new Map<number, Set<Stream>>()
   readonly #byUser = new Map<number, Stream[]>()
+  readonly #byAddress = new Map<string, number>()
   /** Per group, the users its last sent list showed: a change of theirs concerns it even once they have left. */
   readonly #shown = new Map<number, Set<number>>()
   /** Per group with streams, when its last update went, and the timer of the one waiting for its turn. */
@@ -97,6 +121,24 @@ export class PresenceHub {
 
   get full(): boolean {
     return this.#closed || this.#count >= this.#options.max
+  }
+
+  /**
+   * Whether a stream of the user from the address is refused: the process is full, or the address
+   * holds its share. The user's oldest stream, which a new one of theirs ends, is not counted.
+   */
+  refuses(userId: number, address: string): boolean {
+    if (this.#closed) return true
+    const mine = this.#byUser.get(userId) ?? []
+    const ends = mine.length >= this.#options.perUser ? mine[0] : undefined
+    if (this.#count - (ends !== undefined ? 1 : 0) >= this.#options.max) return true
+    const atAddress = (this.#byAddress.get(address) ?? 0) - (ends?.address === address ? 1 : 0)
+    return atAddress >= this.#options.perAddress
+  }
+
+  /** Streams held for one address (as `addressKey` tells it) on this process. */
+  streamsFrom(address: string): number {
+    return this.#byAddress.get(address) ?? 0
   }
 
   /** Streams of one user on this process. */
@@ -168,6 +210,7 @@ export class PresenceHub {
     const mine = this.#byUser.get(stream.userId)
     if (mine === undefined) this.#byUser.set(stream.userId, [stream])
     else mine.push(stream)
+    this.#byAddress.set(stream.address, (this.#byAddress.get(stream.address) ?? 0) + 1)
     this.#count++
   }
 
@@ -185,6 +228,9 @@ export class PresenceHub {
     const at = mine.indexOf(stream)
     if (at >= 0) mine.splice(at, 1)
     if (mine.length === 0) this.#byUser.delete(stream.userId)
+    const fromAddress = (this.#byAddress.get(stream.address) ?? 1) - 1
+    if (fromAddress > 0) this.#byAddress.set(stream.address, fromAddress)
+    else this.#byAddress.delete(stream.address)
     this.#count--
     stream.ended = true
     if (this.#count === 0) this.#stop()

@@ -14,7 +14,8 @@ import { createDb } from '../../src/db/connect'
 import { migrateToLatest } from '../../src/db/migrations'
 import { seed } from '../../src/db/seed'
 import { hashToken } from '../../src/services/sessions'
-import { MAX_BUFFERED_BYTES, PresenceHub } from '../../src/services/presenceHub'
+import { addressKey, MAX_BUFFERED_BYTES, PresenceHub } from '../../src/services/presenceHub'
+import { defaultStreamsMax, defaultStreamsPerAddress } from '../../src/services/presence'
 import { api, buildTestApp, createTarget, makeUser, onPostgres, registerAndLogin, testConfig, type TestUser } from '../helpers'
 import { listening } from '../suites/world'
 import { openStream, type StreamClient } from '../presenceStream'
@@ -38,10 +39,10 @@ afterEach(() => {
 })
 
 const ports = new WeakMap<AppInstance, number>()
-async function listen(app: AppInstance, ticket: string): Promise<StreamClient> {
+async function listen(app: AppInstance, ticket: string, from?: string): Promise<StreamClient> {
   let port = ports.get(app)
   if (port === undefined) ports.set(app, (port = await listening(app)))
-  const s = await openStream(port, ticket)
+  const s = await openStream(port, ticket, from)
   opened.push(s)
   return s
 }
@@ -111,7 +112,7 @@ describe('a group’s live stream', () => {
   })
 
   it('bounds the streams of a user (the oldest goes) and of the process (a further one is refused)', async () => {
-    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsMax: 3 })
+    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsMax: 3, presenceStreamsPerAddress: 10 })
     const [s1, s2] = [await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, b, groupId))]
     await Promise.all([s1.until(() => true), s2.until(() => true)])
     const s3 = await listen(app, await ticketOf(app, b, groupId))
@@ -130,6 +131,32 @@ describe('a group’s live stream', () => {
     await expect.poll(() => app.services.presence.hub.size).toBe(2)
     const s5 = await listen(app, s5Ticket)
     await s5.until(() => true)
+  })
+
+  it('holds a share of the streams for one address, so that those of other addresses still open', async () => {
+    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsPerAddress: 3, presenceStreamsMax: 10 })
+    const tooMany = { code: 500, msg: '操作过于频繁，请稍后再试' }
+    // many accounts behind one address, each opening what it may
+    const users = [a, b, ...(await Promise.all([makeUser(app), makeUser(app)]))]
+    for (const u of users.slice(2)) await join2(app, u, groupId)
+    const held = [await listen(app, await ticketOf(app, a, groupId)), await listen(app, await ticketOf(app, a, groupId)), await listen(app, await ticketOf(app, b, groupId))]
+    await Promise.all(held.map((s) => s.until(() => true)))
+    for (const u of users.slice(1)) {
+      const refused = await listen(app, await ticketOf(app, u, groupId))
+      await refused.ended()
+      expect(JSON.parse(refused.text())).toEqual(tooMany)
+    }
+    expect(app.services.presence.hub.streamsFrom('127.0.0.1')).toBe(3)
+    // a user at their own bound still opens one: it takes the place of their oldest
+    const again = await listen(app, await ticketOf(app, a, groupId))
+    await again.until(() => true)
+    await held[0].ended()
+    // another address is not held back; opened at once, its streams stop at its share too
+    const other = await Promise.all([b, users[2], users[3], users[2]].map(async (u) => listen(app, await ticketOf(app, u, groupId), '127.0.0.2')))
+    const answers = await Promise.all(other.map((s) => Promise.race([s.until(() => true).then(() => 'open'), s.ended().then(() => s.text())])))
+    expect(answers.filter((x) => x === 'open')).toHaveLength(3)
+    expect(answers.filter((x) => x !== 'open').map((x) => JSON.parse(x))).toEqual([tooMany])
+    expect(app.services.presence.hub.size).toBe(6)
   })
 
   it('does not hold a closing server open', async () => {
@@ -265,7 +292,7 @@ describe('a stream whose client reads no more', () => {
   it('is dropped, its connection destroyed, instead of buffered for', async () => {
     const app = await buildTestApp()
     const state = async (groupId: number) => ({ live: { groupId, count: 0, members: [] }, key: 'k', members: [] })
-    const hub = new PresenceHub(app.db, { perUser: 4, max: 10, pingMs: 50, pollMs: 60_000 }, state, async () => undefined)
+    const hub = new PresenceHub(app.db, { perUser: 4, max: 10, perAddress: 10, pingMs: 50, pollMs: 60_000 }, state, async () => undefined)
     const written: string[] = []
     const res = Object.assign(new EventEmitter(), {
       writableLength: 0,
@@ -280,7 +307,7 @@ describe('a stream whose client reads no more', () => {
     })
     const req = { socket: { setKeepAlive: () => undefined, setNoDelay: () => undefined } }
     const u = await makeUser(app)
-    await hub.open({ userId: u.userId, groupId: 1, sessionHash: hashToken(u.token) }, req as never, res as unknown as ServerResponse, {})
+    await hub.open({ userId: u.userId, groupId: 1, sessionHash: hashToken(u.token), address: '127.0.0.1' }, req as never, res as unknown as ServerResponse, {})
     expect(hub.size).toBe(1)
     expect(written.filter((t) => t.startsWith('event: live'))).toHaveLength(1)
     // the next line (the keep-open comment) finds the client this far behind
@@ -289,5 +316,32 @@ describe('a stream whose client reads no more', () => {
     expect(hub.size).toBe(0)
     expect(written.filter((t) => t.startsWith(': ping'))).toHaveLength(0)
     await hub.close()
+  })
+})
+
+describe('the bounds of the streams', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s under %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  const GiB = 1024 ** 3
+  it.each([
+    // a big machine: half the connections bound it
+    [8, 4096, { heap: 4 * GiB, machine: 16 * GiB }, 2048],
+    // a small container shared by two processes: its memory does
+    [2, 4096, { heap: 4 * GiB, machine: 0.5 * GiB }, 1638],
+    // a heap kept small by hand
+    [1, 4096, { heap: 128 * 1024 ** 2, machine: 16 * GiB }, 819],
+  ])('sizes a process’s streams by its memory and connections (%i processes, %i connections)', (processes, connections, memory, streams) => {
+    expect(defaultStreamsMax(processes, connections, memory)).toBe(streams)
+    // of which one address holds a twentieth
+    expect(defaultStreamsPerAddress(streams, 4)).toBe(Math.floor(streams / 20))
   })
 })
