@@ -45,6 +45,7 @@ declare module 'autocannon' {
     /** Seconds the run took, with the ramp-up and the last answers. */
     duration: number
   }
-  function autocannon(options: Options): Promise<Result>
+  /** The run, to await; `stop` ends it early (it then resolves with what it measured). */
+  function autocannon(options: Options): Promise<Result> & { stop(): void }
   export default autocannon
 }

@@ -205,11 +205,16 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
         Number(kept.period_ms) === periodMs
       if (same) {
         // the run goes on as it was: no one's list changes, and one such word in a while is enough
+        // (looked at first with a read; the write itself holds it for reports sent together)
+        if (Number(kept.reported_at) > at - REPEAT_EVERY_MS) return
         await repo.touchRun(userId, body.runId, focusedMs, at, expiresAt, at - REPEAT_EVERY_MS)
         return
       }
+      // a flood past the limit is turned away with a read, before it asks for the database's writing turn
+      const bucket = buckets.presenceChange(userId)
+      if ((await repo.counted(bucket, at - 60_000)) >= CHANGES_PER_MINUTE) throw new AppError(MSG_TOO_MANY)
       await changing(async (r, trx) => {
-        await countAttempt(trx, buckets.presenceChange(userId), CHANGES_PER_MINUTE, at)
+        await countAttempt(trx, bucket, CHANGES_PER_MINUTE, at)
         await r.putRun({
           user_id: userId,
           run_id: body.runId,

@@ -156,6 +156,17 @@ export function presenceRepo(db: Db) {
         .execute()
     },
 
+    /** What the bucket counted over the slots started after `since`; a read, counting nothing. */
+    async counted(bucket: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('rate_counters')
+        .select((eb) => eb.fn.sum<number>('count').as('n'))
+        .where('bucket', '=', bucket)
+        .where('window_start', '>', since)
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
+    },
+
     /** Of the given logins, those still live. */
     async liveSessions(hashes: string[]): Promise<Set<string>> {
       if (hashes.length === 0) return new Set()
