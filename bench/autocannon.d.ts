@@ -45,7 +45,6 @@ declare module 'autocannon' {
     /** Seconds the run took, with the ramp-up and the last answers. */
     duration: number
   }
-  /** The run, to await; `stop` ends it early (it then resolves with what it measured). */
-  function autocannon(options: Options): Promise<Result> & { stop(): void }
+  function autocannon(options: Options): Promise<Result>
   export default autocannon
 }

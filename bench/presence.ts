@@ -13,7 +13,7 @@
  */
 import { readFileSync, readdirSync } from 'node:fs'
 import { request as httpRequest, Agent, type ClientRequest } from 'node:http'
-import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
 import type { AppConfig } from '../server/src/config'
 import { createDb } from '../server/src/db/connect'
 import { createSession } from '../server/src/services/sessions'
@@ -26,6 +26,8 @@ const FLOOD_STREAMS = Math.min(400, STREAMS)
 const FOCUSING = 150
 /** Connections of the one member flooding reports. */
 const FLOOD_CONNECTIONS = 8
+/** Reports a second of the floods: the rate one account was seen sending, then as fast as they are taken. */
+const FLOOD_RATES = [1200, 0]
 
 /** What the server under test is started with: all of the bench's streams come from one address. */
 export function presenceServerEnv(): Record<string, string> {
@@ -45,6 +47,8 @@ export interface PresenceBenchInput {
   groupId: number
   /** The server's first process; its descendants are counted with it. */
   serverPid: number
+  /** Seconds each hot read runs. */
+  seconds: number
   /** Hot reads to measure, each by its name, a run of it at full load, and one of a single user on a few connections. */
   reads: Array<{ name: string; run: () => Promise<ReadMeasure>; light: () => Promise<ReadMeasure> }>
 }
@@ -98,6 +102,64 @@ function openStream(base: string, ticket: string, agent: Agent, counter: { lists
     })
     req.on('error', reject)
     req.end()
+  })
+}
+
+/** A request as one user's phone sends it. */
+export interface UserRead {
+  method: string
+  path: string
+  headers: Record<string, string>
+  body?: string
+}
+
+/**
+ * One user's reads for `seconds` on `connections` connections, each asking again once answered:
+ * requests a second, and the p99 of their latency in ms to the microsecond (autocannon's are whole
+ * milliseconds, too coarse for a read that takes one or two).
+ */
+export async function oneUserReads(base: string, read: UserRead, seconds: number, connections = 8): Promise<ReadMeasure> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections })
+  const times: number[] = []
+  const end = performance.now() + seconds * 1000
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const at = performance.now()
+      const req = httpRequest(base + read.path, { method: read.method, headers: read.headers, agent }, (res) => {
+        res.resume()
+        res.on('end', () => {
+          times.push(performance.now() - at)
+          resolve()
+        })
+      })
+      req.on('error', reject)
+      req.end(read.body)
+    })
+  try {
+    await Promise.all(Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await once()
+    }))
+  } finally {
+    agent.destroy()
+  }
+  times.sort((a, b) => a - b)
+  return { rps: times.length / seconds, p99: Number((times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0).toFixed(2)) }
+}
+
+/** Runs autocannon with `options` in a child process (bench/flood.mjs); what it sent, once done. */
+function floodFor(seconds: number, options: Record<string, unknown>): Promise<{ total: number; seconds: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'flood.mjs'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk))
+    // it ends by itself after `seconds`; past a generous margin it is stopped
+    const timer = setTimeout(() => child.kill('SIGKILL'), (seconds + 30) * 1000)
+    child.on('error', reject)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      if (code === 0) resolve(JSON.parse(out) as { total: number; seconds: number })
+      else reject(new Error(`flood: exited with ${code}`))
+    })
   })
 }
 
@@ -198,7 +260,11 @@ async function floodOf(
   const { base } = input
   for (const req of open.splice(FLOOD_STREAMS)) req.destroy()
   const streams = counters.slice(0, FLOOD_STREAMS)
-  const focusing = members.slice(1, 1 + FOCUSING)
+  // each flood is sent by a member of its own, who has the whole of a minute's changes to spend
+  const floods = FLOOD_RATES.length * input.reads.length
+  if (members.length <= floods) return `flood: left out, ${members.length} members are too few`
+  const focusing = members.slice(0, Math.min(FOCUSING, members.length - floods))
+  const flooders = members.slice(focusing.length)
   for (const m of focusing) {
     const answer = await post(base, '/api/clock/app/presence/report', m.token, { event: 'start', runId: `focus-${m.userId}`, targetId: m.targetId, focusedSeconds: 0, periodSeconds: 1500 })
     if (answer.code !== 200) throw new Error(`report: ${answer.msg}`)
@@ -206,30 +272,41 @@ async function floodOf(
   const quiet = []
   for (const r of input.reads) quiet.push(await r.light())
 
-  const flooder = members[0]
-  const report = (event: string) => ({
-    method: 'POST' as const,
-    path: '/api/clock/app/presence/report',
-    headers: { authorization: `Bearer ${flooder.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ event, runId: `flood-${flooder.userId}`, targetId: flooder.targetId, focusedSeconds: 0, periodSeconds: 1500 }),
-  })
-  await post(base, '/api/clock/app/presence/report', flooder.token, JSON.parse(report('start').body))
   const lines: string[] = []
-  for (const [i, r] of input.reads.entries()) {
-    const before = streams.map((c) => c.lists)
-    const began = performance.now()
-    // the flood lasts as long as the read's run, and stops by itself at most a minute on
-    const flood = autocannon({ url: base, requests: [report('pause'), report('resume'), report('beat')], connections: FLOOD_CONNECTIONS, pipelining: 1, duration: 60, timeout: 10 })
-    const under = await r.light().finally(() => flood.stop())
-    const done = await flood
-    const seconds = (performance.now() - began) / 1000
-    const perStream = streams.map((c, s) => (c.lists - (before[s] ?? 0)) / seconds)
-    const most = Math.max(...perStream)
-    const all = perStream.reduce((n, x) => n + x, 0)
-    lines.push(
-      `  ${r.name}: p99 ${under.p99} ms with the flood, ${quiet[i]?.p99 ?? 0} ms without it (${(under.p99 / (quiet[i]?.p99 || 1)).toFixed(2)}×); ` +
-        `${(done.requests.total / seconds).toFixed(0)} reports/s; lists sent ${all.toFixed(0)}/s in all, at most ${most.toFixed(2)}/s to one stream`,
-    )
+  for (const rate of FLOOD_RATES) {
+    for (const [i, r] of input.reads.entries()) {
+      const flooder = flooders.shift()
+      if (flooder === undefined) throw new Error('too few members for the floods')
+      const report = (event: string) => ({
+        method: 'POST' as const,
+        path: '/api/clock/app/presence/report',
+        headers: { authorization: `Bearer ${flooder.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ event, runId: `flood-${flooder.userId}`, targetId: flooder.targetId, focusedSeconds: 0, periodSeconds: 1500 }),
+      })
+      const before = streams.map((c) => c.lists)
+      const began = performance.now()
+      // as long as the read's run, from a process of its own
+      const flood = floodFor(input.seconds, {
+        url: base,
+        requests: [report('start'), report('pause'), report('resume'), report('beat')],
+        connections: FLOOD_CONNECTIONS,
+        pipelining: 1,
+        duration: input.seconds,
+        timeout: 10,
+        ...(rate > 0 ? { overallRate: rate } : {}),
+      })
+      const under = await r.light()
+      const done = await flood
+      const seconds = (performance.now() - began) / 1000
+      const perStream = streams.map((c, s) => (c.lists - (before[s] ?? 0)) / seconds)
+      const most = Math.max(...perStream)
+      const all = perStream.reduce((n, x) => n + x, 0)
+      const alone = quiet[i]?.p99 ?? 0
+      lines.push(
+        `  ${r.name}, flood ${rate > 0 ? `at ${rate}/s` : 'as fast as taken'}: p99 ${under.p99} ms with it, ${alone} ms without (${(under.p99 / (alone || 1)).toFixed(2)}×); ` +
+          `${(done.total / done.seconds).toFixed(0)} reports/s; lists sent ${all.toFixed(0)}/s in all, at most ${most.toFixed(2)}/s to one stream`,
+      )
+    }
   }
-  return [`flood: ${FLOOD_STREAMS} streams open, ${FOCUSING} members focusing, one member sending reports on ${FLOOD_CONNECTIONS} connections`, ...lines].join('\n')
+  return [`flood: ${streams.length} streams open, ${focusing.length} members focusing, one member sending reports on ${FLOOD_CONNECTIONS} connections`, ...lines].join('\n')
 }

@@ -22,7 +22,7 @@ import pg from 'pg'
 import { THREAD_POOL_SIZE } from '../server/src/shared/queue'
 import { readEnvironment } from '../server/src/environment'
 import { firstLoad } from './lcp'
-import { presenceBench, presenceServerEnv, STREAMS } from './presence'
+import { oneUserReads, presenceBench, presenceServerEnv, STREAMS } from './presence'
 import { seedBench, ZONE, type MixUser, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
@@ -484,9 +484,20 @@ async function main(): Promise<void> {
     const reads = HOT_READS.filter((r) => r.name === "today's target list" || r.name === 'group ranking page')
     const run = (r: Read) => () => read(base, { users: measured('large'), reads: [r] })
     // one other user's reads at their own pace, as a phone's are: their latency, not the process's queue
-    const light = (r: Read) => () => read(base, { users: measured('large'), reads: [r], connections: VICTIM_CONNECTIONS, pipelining: 1 })
+    const light = (r: Read) => () =>
+      oneUserReads(
+        base,
+        {
+          method: r.method,
+          path: r.path.replace('{group}', String(data.groupId)),
+          headers: { authorization: `Bearer ${data.tokens.large}`, 'x-time-zone': ZONE, ...(r.body === undefined ? {} : { 'content-type': 'application/json' }) },
+          ...(r.body === undefined ? {} : { body: JSON.stringify(r.body) }),
+        },
+        DURATION,
+        VICTIM_CONNECTIONS,
+      )
     const config = readEnvironment({ DATA_DIR: main.dataDir, SEED_DEMO: '0' })
-    console.log(`\n${await presenceBench({ base, config, databaseUrl: '', groupId: data.groupId, serverPid: mainServer.pid, reads: reads.map((r) => ({ name: r.name, run: run(r), light: light(r) })) })}`)
+    console.log(`\n${await presenceBench({ base, config, seconds: DURATION, databaseUrl: '', groupId: data.groupId, serverPid: mainServer.pid, reads: reads.map((r) => ({ name: r.name, run: run(r), light: light(r) })) })}`)
   }
 
   if (existsSync(join(root, 'app/dist/index.html'))) {
