@@ -11,6 +11,7 @@ import { buildApp } from '../../src/app'
 import type { AppInstance } from '../../src/app-types'
 import type { AppConfig } from '../../src/config'
 import { createDb } from '../../src/db/connect'
+import { readEnvironment } from '../../src/environment'
 import { migrateToLatest } from '../../src/db/migrations'
 import { seed } from '../../src/db/seed'
 import { hashToken } from '../../src/services/sessions'
@@ -329,6 +330,13 @@ describe('the bounds of the streams', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts %s under %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
+  })
+
+  it('leaves the bounds to the machine unless they are set, and stops on a bad one', () => {
+    const unset = readEnvironment({})
+    expect([unset.presenceStreamsMax, unset.presenceStreamsPerAddress]).toEqual([undefined, undefined])
+    expect(readEnvironment({ PRESENCE_STREAMS_MAX: '500', PRESENCE_STREAMS_PER_ADDRESS: '25' })).toMatchObject({ presenceStreamsMax: 500, presenceStreamsPerAddress: 25 })
+    for (const bad of ['0', 'many', '100001']) expect(() => readEnvironment({ PRESENCE_STREAMS_PER_ADDRESS: bad })).toThrow(/PRESENCE_STREAMS_PER_ADDRESS/)
   })
 
   const GiB = 1024 ** 3
