@@ -343,7 +343,7 @@ export class PresenceHub {
     for (const [groupId, shown] of this.#shown) if (users.some((u) => shown.has(u))) concerned.add(groupId)
     // a user who left a group (or is gone) sees it no more, nor does a login that ended
     const theirs = users.flatMap((u) => this.#byUser.get(u) ?? [])
-    const live = theirs.length > 0 ? await presenceRepo(this.#db).liveSessions([...new Set(theirs.map((s) => s.sessionHash))]) : new Set<string>()
+    const live = await this.#liveOf(theirs)
     for (const s of theirs) if (!member.has(`${s.groupId}:${s.userId}`) || !live.has(s.sessionHash)) this.#end(s)
     for (const groupId of concerned) await this.#update(groupId)
   }
@@ -371,16 +371,22 @@ export class PresenceHub {
   async #ping(): Promise<void> {
     const all = [...this.#groups.values()].flatMap((set) => [...set])
     for (const s of all) this.#write(s, ': ping\n\n')
-    const hashes = [...new Set(all.map((s) => s.sessionHash))]
     try {
-      const live = new Set<string>()
-      for (let i = 0; i < hashes.length; i += 500) {
-        for (const h of await presenceRepo(this.#db).liveSessions(hashes.slice(i, i + 500))) live.add(h)
-      }
+      const live = await this.#liveOf(all)
       for (const s of all) if (!live.has(s.sessionHash)) this.#end(s)
     } catch (err) {
       this.#options.log?.error({ err }, 'presence: checking logins failed')
     }
+  }
+
+  /** Of the streams' logins, those still live (looked up 500 at a time). */
+  async #liveOf(streams: Stream[]): Promise<Set<string>> {
+    const hashes = [...new Set(streams.map((s) => s.sessionHash))]
+    const live = new Set<string>()
+    for (let i = 0; i < hashes.length; i += 500) {
+      for (const h of await presenceRepo(this.#db).liveSessions(hashes.slice(i, i + 500))) live.add(h)
+    }
+    return live
   }
 
   // ---- PostgreSQL: LISTEN ------------------------------------------------------------------
