@@ -176,7 +176,9 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
      * A report of the countdown. A start keeps the run (a new start replaces the user's run
      * before); a pause, resume or beat of the live run updates it, and one of a run the server
      * no longer keeps (it timed out while the phone was offline) takes it up again; a finish or
-     * a giving up ends it. Reports of another run than the live one change nothing.
+     * a giving up ends it. Reports of another run than the live one change nothing. A report of
+     * the state the run is already in is written at most once in `REPEAT_EVERY_MS` and tells no
+     * stream; changes are counted, `CHANGES_PER_MINUTE` of them a minute (a finish never is).
      */
     async report(caller: Caller, body: PresenceReport): Promise<void> {
       const at = now()
