@@ -298,13 +298,14 @@ async function floodOf(
       const under = await r.light()
       const done = await flood
       const seconds = (performance.now() - began) / 1000
-      const perStream = streams.map((c, s) => (c.lists - (before[s] ?? 0)) / seconds)
-      const most = Math.max(...perStream)
-      const all = perStream.reduce((n, x) => n + x, 0)
+      const got = streams.map((c, s) => c.lists - (before[s] ?? 0))
+      // sent a second or more apart, a stream gets at most floor(seconds) + 1 of them
+      const most = Math.max(...got)
+      const all = got.reduce((n, x) => n + x, 0) / seconds
       const alone = quiet[i]?.p99 ?? 0
       lines.push(
         `  ${r.name}, flood ${rate > 0 ? `at ${rate}/s` : 'as fast as taken'}: p99 ${under.p99} ms with it, ${alone} ms without (${(under.p99 / (alone || 1)).toFixed(2)}×); ` +
-          `${(done.total / done.seconds).toFixed(0)} reports/s; lists sent ${all.toFixed(0)}/s in all, at most ${most.toFixed(2)}/s to one stream`,
+          `${(done.total / done.seconds).toFixed(0)} reports/s; lists sent ${all.toFixed(0)}/s in all, at most ${most} to one stream in ${seconds.toFixed(1)} s`,
       )
     }
   }

@@ -42,6 +42,11 @@ export const TICKETS_PER_MINUTE = 30
 export const CHANGES_PER_MINUTE = 60
 /** A report of the state the run is already in (a beat) is written at most this often; others change nothing. */
 export const REPEAT_EVERY_MS = 10_000
+/**
+ * Reports one user may send one process a second. A phone sends one in many seconds; past this a
+ * flood is turned away before anything is read for it, so it takes no reads from other users.
+ */
+export const REPORTS_PER_SECOND = 50
 /** Change notes are kept this long: a process reading them is never this far behind. */
 const CHANGES_KEPT_MS = 10 * 60_000
 /** How often a process holding streams looks for runs whose phones went silent. */
@@ -96,6 +101,19 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
   const repo = presenceRepo(db)
   const now = () => Date.now()
   let lastSweep = 0
+  // reports of this second, by user: only the users who report in it are held
+  let second = 0
+  const reportsNow = new Map<number, number>()
+  const overReports = (userId: number, at: number): boolean => {
+    const s = Math.floor(at / 1000)
+    if (s !== second) {
+      reportsNow.clear()
+      second = s
+    }
+    const n = (reportsNow.get(userId) ?? 0) + 1
+    reportsNow.set(userId, n)
+    return n > REPORTS_PER_SECOND
+  }
 
   async function stateOf(groupId: number): Promise<LiveState> {
     const at = now()
@@ -178,11 +196,13 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
      * no longer keeps (it timed out while the phone was offline) takes it up again; a finish or
      * a giving up ends it. Reports of another run than the live one change nothing. A report of
      * the state the run is already in is written at most once in `REPEAT_EVERY_MS` and tells no
-     * stream; changes are counted, `CHANGES_PER_MINUTE` of them a minute (a finish never is).
+     * stream; changes are counted, `CHANGES_PER_MINUTE` of them a minute (a finish never is), and
+     * more than `REPORTS_PER_SECOND` reports of a user in a second are refused unread.
      */
     async report(caller: Caller, body: PresenceReport): Promise<void> {
       const at = now()
       const userId = caller.userId
+      if (overReports(userId, at)) throw new AppError(MSG_TOO_MANY)
       if (body.event === 'finish' || body.event === 'giveUp') {
         await changing(async (r) => {
           if (await r.endRun(userId, body.runId)) await r.noteChanges([userId], at)

@@ -184,9 +184,9 @@ describe('a flood of changes', () => {
     const say = (i: number, event: string) =>
       api(app, runners[i].token, catalogue.presence.report, { body: { event, runId: `flood-run-${i}`, targetId: targets[i], focusedSeconds: 0, periodSeconds: 1500 } })
     // the runners in turn start, go away from the page and come back, over and over, for a few
-    // seconds (each within a minute's share of changes); then half of them finish
+    // seconds (each within its share of reports); then half of them finish
     const began = performance.now()
-    for (let n = 0; n < 1000 && performance.now() - began < 2500; n++) {
+    for (let n = 0; n < 40 * runners.length && performance.now() - began < 2500; n++) {
       const turn = Math.floor(n / runners.length)
       expect((await say(n % runners.length, turn === 0 ? 'start' : turn % 2 === 1 ? 'pause' : 'resume')).code).toBe(200)
     }

@@ -2,7 +2,7 @@ import { catalogue } from '@mirelle/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { AWAY_GRACE_MS, SILENCE_MS } from '../../src/domain/presence'
-import { CHANGES_PER_MINUTE, REPEAT_EVERY_MS } from '../../src/services/presence'
+import { CHANGES_PER_MINUTE, REPEAT_EVERY_MS, REPORTS_PER_SECOND } from '../../src/services/presence'
 import { api, buildAppsOnOneDatabase, buildTestApp, createTarget, makeUser } from '../helpers'
 
 type User = { userId: number; token: string }
@@ -170,6 +170,14 @@ describe('a user’s reports, counted', () => {
       expect(await stored(app)).toMatchObject({ focused_ms: 40_000, away: event === 'pause' ? 1 : 0 })
     }
     expect(await notes(app)).toBe(before + 2)
+    // a flood within one second: past a second's share each is refused before it is read
+    clock.mockReturnValue(t0 + 3 * REPEAT_EVERY_MS)
+    const flood = await Promise.all(Array.from({ length: REPORTS_PER_SECOND + 10 }, () => report(app, a, run(targetId, { event: 'beat', focusedSeconds: 50 }))))
+    expect(flood.filter((x) => x.code === 200)).toHaveLength(REPORTS_PER_SECOND)
+    expect(flood.filter((x) => x.code !== 200)).toEqual(Array.from({ length: 10 }, () => ({ code: 500, msg: '操作过于频繁，请稍后再试' })))
+    clock.mockReturnValue(t0 + 3 * REPEAT_EVERY_MS + 1000)
+    expect((await report(app, a, run(targetId, { event: 'finish' }))).code).toBe(200)
+    expect(await app.db.selectFrom('presence_runs').selectAll().execute()).toEqual([])
   })
 
   it('takes a minute’s share of changes, sent all at once to two processes, and refuses the rest without writing them', async () => {
