@@ -22,7 +22,7 @@ import pg from 'pg'
 import { THREAD_POOL_SIZE } from '../server/src/shared/queue'
 import { readEnvironment } from '../server/src/environment'
 import { firstLoad } from './lcp'
-import { presenceBench, STREAMS } from './presence'
+import { oneUserReads, presenceBench, presenceServerEnv, STREAMS } from './presence'
 import { seedBench, ZONE, type MixUser, type Seeded } from './seed'
 
 const root = resolve(import.meta.dirname, '..')
@@ -337,7 +337,7 @@ async function main(): Promise<void> {
   const counts = { small: 10, large: 10_000, sharerDays: 365, mixUsers: USERS }
   const main = await seeded(`${USERS} users, sharers of 365 days, users of 10 and 10,000 periods`, counts)
   const oneDay = await seeded('sharers of one day', { ...counts, mixUsers: 0, large: 10, sharerDays: 1 })
-  const base = await startServer(main.dataDir, '', 1, true)
+  const base = await startServer(main.dataDir, '', 1, true, presenceServerEnv())
   const mainServer = started[started.length - 1]
   // The same data through a server that keeps no answers: the real path of every read.
   const raw = await startServer(main.dataDir, '', 1, false, NOTHING_KEPT)
@@ -484,9 +484,22 @@ async function main(): Promise<void> {
   if (refused.length > 0) console.log(`\n${refused.length} writes answered otherwise than expected, e.g. ${refused.filter(Boolean).join('; ')}`)
   if (STREAMS > 0 && mainServer.pid !== undefined) {
     const reads = HOT_READS.filter((r) => r.name === "today's target list" || r.name === 'group ranking page')
-    const run = (r: Read) => async () => (await read(base, { users: measured('large'), reads: [r] })).rps
+    const run = (r: Read) => () => read(base, { users: measured('large'), reads: [r] })
+    // one other user's reads at their own pace, as a phone's are: their latency, not the process's queue
+    const light = (r: Read) => () =>
+      oneUserReads(
+        base,
+        {
+          method: r.method,
+          path: r.path.replace('{group}', String(data.groupId)),
+          headers: { authorization: `Bearer ${data.tokens.large}`, 'x-time-zone': ZONE, ...(r.body === undefined ? {} : { 'content-type': 'application/json' }) },
+          ...(r.body === undefined ? {} : { body: JSON.stringify(r.body) }),
+        },
+        DURATION,
+        VICTIM_CONNECTIONS,
+      )
     const config = readEnvironment({ DATA_DIR: main.dataDir, SEED_DEMO: '0' })
-    console.log(`\n${await presenceBench({ base, config, databaseUrl: '', groupId: data.groupId, serverPid: mainServer.pid, reads: reads.map((r) => ({ name: r.name, run: run(r) })) })}`)
+    console.log(`\n${await presenceBench({ base, config, seconds: DURATION, databaseUrl: '', groupId: data.groupId, serverPid: mainServer.pid, reads: reads.map((r) => ({ name: r.name, run: run(r), light: light(r) })) })}`)
   }
 
   if (existsSync(join(root, 'app/dist/index.html'))) {

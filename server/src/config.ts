@@ -70,8 +70,10 @@ export interface AppConfig {
   reporterMinAgeHours?: number
   /** Live streams one user may hold on one process (PRESENCE_STREAMS_PER_USER); unset is 4. */
   presenceStreamsPerUser?: number
-  /** Live streams one process holds at most (PRESENCE_STREAMS_MAX); unset is 2000. */
+  /** Live streams one process holds at most (PRESENCE_STREAMS_MAX); unset is sized by the process's memory and connections. */
   presenceStreamsMax?: number
+  /** Live streams one process holds for one address, an IPv6 /64 (PRESENCE_STREAMS_PER_ADDRESS); unset is a twentieth of the most. */
+  presenceStreamsPerAddress?: number
   /** How often a live stream gets a line to keep it open and its login is checked; unset is 25 s (tests shorten it). */
   presencePingMs?: number
   /** How often another process's changes are looked for while streams are open; unset is 250 ms (PostgreSQL is also woken by NOTIFY). */

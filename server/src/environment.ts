@@ -46,6 +46,12 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw)
 }
 
+/** A number that is left to the code when unset (its default is worked out from the machine). */
+function optionalInteger<K extends keyof AppConfig>(env: Env, key: K, name: string, min: number, max: number): Partial<Record<K, number>> {
+  if (text(env, name, '') === '') return {}
+  return { [key]: integer(env, name, min, min, max) } as Partial<Record<K, number>>
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name, fallback ? '1' : '0').toLowerCase()
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
@@ -99,7 +105,8 @@ export function readEnvironment(env: Env = process.env): AppConfig {
     workers: integer(env, 'WORKERS', defaultWorkers(), 1, MAX_WORKERS),
     uploadStore: uploadStore(env, databaseUrl),
     presenceStreamsPerUser: integer(env, 'PRESENCE_STREAMS_PER_USER', 4, 1, 100),
-    presenceStreamsMax: integer(env, 'PRESENCE_STREAMS_MAX', 2000, 1, 100000),
+    ...optionalInteger(env, 'presenceStreamsMax', 'PRESENCE_STREAMS_MAX', 1, 100000),
+    ...optionalInteger(env, 'presenceStreamsPerAddress', 'PRESENCE_STREAMS_PER_ADDRESS', 1, 100000),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOADS_PER_MINUTE, 1, 100000),
     uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', DEFAULT_UPLOADS_PER_DAY, 1, 1000000),
     reportsPerDay: integer(env, 'REPORTS_PER_DAY', DEFAULT_REPORTS_PER_DAY, 1, 10000),

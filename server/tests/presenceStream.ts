@@ -16,9 +16,16 @@ export interface StreamClient {
   close: () => void
 }
 
-export function openStream(port: number, ticket: string): Promise<StreamClient> {
+/** Opens the stream of `ticket`; `from` is the loopback address the connection comes from. */
+export function openStream(port: number, ticket: string, from = '127.0.0.1'): Promise<StreamClient> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: `/api/clock/app/presence/stream?ticket=${encodeURIComponent(ticket)}`, headers: { accept: 'text/event-stream' } })
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      localAddress: from,
+      path: `/api/clock/app/presence/stream?ticket=${encodeURIComponent(ticket)}`,
+      headers: { accept: 'text/event-stream' },
+    })
     req.on('error', reject)
     req.on('response', (res) => {
       const events: GroupLive[] = []

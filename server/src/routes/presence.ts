@@ -26,7 +26,7 @@ export default async function presenceRoutes(app: AppInstance): Promise<void> {
     app,
     entries.stream,
     async (request, reply) => {
-      await presence.openStream(request.query.ticket, () => {
+      await presence.openStream(request.query.ticket, request.ip, () => {
         void reply.hijack()
         const headers: Record<string, string | number | string[]> = {}
         for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value

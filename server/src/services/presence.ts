@@ -5,6 +5,8 @@
  * asked for under their login; a user may hide their live state from everyone.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import { totalmem } from 'node:os'
+import { getHeapStatistics } from 'node:v8'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import {
   GROUP_LIVE_MAX,
@@ -14,13 +16,16 @@ import {
   type StreamTicket,
 } from '@mirelle/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
+import { DEFAULT_MAX_CONNECTIONS } from '../config'
 import { isPostgresUrl } from '../db/connect'
 import { presenceRepo, type PresenceRepo } from '../db/repos/presence'
+import type { Database } from '../db/schema'
 import { focusedAt, runExpiry } from '../domain/presence'
 import { AppError, MSG_NOT_LOGGED_IN, MSG_TOO_MANY } from '../shared/errors'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
-import { PresenceHub, type LiveState, type StreamClaim } from './presenceHub'
+import { addressKey, PresenceHub, type LiveState, type StreamClaim } from './presenceHub'
 import { buckets, countAttempt } from './rate'
 import { hashToken } from './sessions'
 import { MSG_NOT_MEMBER } from './groupAccess'
@@ -30,6 +35,18 @@ import { MSG_NO_TARGET } from './target'
 export const TICKET_LIFETIME_MS = 60_000
 /** Tickets one user may ask for a minute (each open or reopened stream takes one). */
 export const TICKETS_PER_MINUTE = 30
+/**
+ * Changes of a run's state (a start, a pause, a resume) one user may report a minute: far more
+ * than a phone going back and forth between pages makes. Each one is sent to the group's streams.
+ */
+export const CHANGES_PER_MINUTE = 60
+/** A report of the state the run is already in (a beat) is written at most this often; others change nothing. */
+export const REPEAT_EVERY_MS = 10_000
+/**
+ * Reports one user may send one process a second. A phone sends one in many seconds; past this a
+ * flood is turned away before anything is read for it, so it takes no reads from other users.
+ */
+export const REPORTS_PER_SECOND = 50
 /** Change notes are kept this long: a process reading them is never this far behind. */
 const CHANGES_KEPT_MS = 10 * 60_000
 /** How often a process holding streams looks for runs whose phones went silent. */
@@ -38,7 +55,36 @@ const SWEEP_EVERY_MS = 5_000
 const SWEEP_BATCH = 200
 
 export const DEFAULT_STREAMS_PER_USER = 4
-export const DEFAULT_STREAMS_MAX = 2000
+/** Memory one open stream takes in the server process: 1,000 streams measured at +19 MB. */
+export const STREAM_BYTES = 20 * 1024
+/** Of its share of the machine's memory (and of its connections), a process gives its streams at most this much. */
+const STREAMS_MEMORY_SHARE = 1 / 8
+const STREAMS_CONNECTION_SHARE = 1 / 2
+/** One address holds at most this share of a process's streams, unless set otherwise. */
+const STREAMS_ADDRESS_SHARE = 1 / 20
+
+/** What the process's memory tells: the heap it may grow to, and the memory of the machine (or of its container). */
+export function memoryOfProcess(): { heap: number; machine: number } {
+  const constrained = process.constrainedMemory?.() ?? 0
+  const total = totalmem()
+  return { heap: getHeapStatistics().heap_size_limit, machine: constrained > 0 ? Math.min(constrained, total) : total }
+}
+
+/**
+ * Streams one process holds at most when no number is set: what an eighth of the memory it may
+ * count on takes (its heap, or its share of the machine's among the server's processes), and never
+ * more than half its connections, so that the rest of the app is still answered.
+ */
+export function defaultStreamsMax(processes: number, maxConnections: number, memory = memoryOfProcess()): number {
+  const mine = Math.min(memory.heap, memory.machine / Math.max(1, processes))
+  const byMemory = Math.floor((mine * STREAMS_MEMORY_SHARE) / STREAM_BYTES)
+  return Math.max(16, Math.min(byMemory, Math.floor(maxConnections * STREAMS_CONNECTION_SHARE), 100_000))
+}
+
+/** Streams one address holds at most when no number is set: a small share of the process's, never fewer than one user's. */
+export function defaultStreamsPerAddress(max: number, perUser: number): number {
+  return Math.max(perUser, Math.floor(max * STREAMS_ADDRESS_SHARE))
+}
 
 export interface PresenceOptions {
   pingMs?: number
@@ -55,6 +101,19 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
   const repo = presenceRepo(db)
   const now = () => Date.now()
   let lastSweep = 0
+  // reports of this second, by user: only the users who report in it are held
+  let second = 0
+  const reportsNow = new Map<number, number>()
+  const overReports = (userId: number, at: number): boolean => {
+    const s = Math.floor(at / 1000)
+    if (s !== second) {
+      reportsNow.clear()
+      second = s
+    }
+    const n = (reportsNow.get(userId) ?? 0) + 1
+    reportsNow.set(userId, n)
+    return n > REPORTS_PER_SECOND
+  }
 
   async function stateOf(groupId: number): Promise<LiveState> {
     const at = now()
@@ -93,11 +152,14 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
     return ended.length
   }
 
+  const perUser = config.presenceStreamsPerUser ?? DEFAULT_STREAMS_PER_USER
+  const max = config.presenceStreamsMax ?? defaultStreamsMax(config.workers ?? 1, config.maxConnections ?? DEFAULT_MAX_CONNECTIONS)
   const hub = new PresenceHub(
     db,
     {
-      perUser: config.presenceStreamsPerUser ?? DEFAULT_STREAMS_PER_USER,
-      max: config.presenceStreamsMax ?? DEFAULT_STREAMS_MAX,
+      perUser,
+      max,
+      perAddress: config.presenceStreamsPerAddress ?? defaultStreamsPerAddress(max, perUser),
       pingMs: config.presencePingMs ?? options.pingMs ?? 25_000,
       pollMs: config.presencePollMs ?? options.pollMs ?? 250,
       ...(isPostgresUrl(config.databaseUrl) ? { listenUrl: config.databaseUrl } : {}),
@@ -118,8 +180,8 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
   }
 
   /** Writes in one transaction, then lets this process's streams know. */
-  async function changing<T>(fn: (r: PresenceRepo) => Promise<T>): Promise<T> {
-    const out = await db.transaction().execute((trx) => fn(presenceRepo(trx)))
+  async function changing<T>(fn: (r: PresenceRepo, trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    const out = await db.transaction().execute((trx) => fn(presenceRepo(trx), trx))
     hub.poke()
     return out
   }
@@ -132,11 +194,15 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
      * A report of the countdown. A start keeps the run (a new start replaces the user's run
      * before); a pause, resume or beat of the live run updates it, and one of a run the server
      * no longer keeps (it timed out while the phone was offline) takes it up again; a finish or
-     * a giving up ends it. Reports of another run than the live one change nothing.
+     * a giving up ends it. Reports of another run than the live one change nothing. A report of
+     * the state the run is already in is written at most once in `REPEAT_EVERY_MS` and tells no
+     * stream; changes are counted, `CHANGES_PER_MINUTE` of them a minute (a finish never is), and
+     * more than `REPORTS_PER_SECOND` reports of a user in a second are refused unread.
      */
     async report(caller: Caller, body: PresenceReport): Promise<void> {
       const at = now()
       const userId = caller.userId
+      if (overReports(userId, at)) throw new AppError(MSG_TOO_MANY)
       if (body.event === 'finish' || body.event === 'giveUp') {
         await changing(async (r) => {
           if (await r.endRun(userId, body.runId)) await r.noteChanges([userId], at)
@@ -152,12 +218,25 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
       const expiresAt = runExpiry({ periodMs, focusedMs, away }, at)
       const kept = await repo.run(userId)
       if (body.event !== 'start' && kept !== undefined && kept.run_id !== body.runId) return
-      if (body.event === 'beat' && kept !== undefined && kept.away === 0 && kept.target_name === name) {
-        // the phone is still there: no one's list changes
-        await repo.touchRun(userId, body.runId, focusedMs, at, expiresAt)
+      const same =
+        kept !== undefined &&
+        kept.run_id === body.runId &&
+        kept.away === (away ? 1 : 0) &&
+        kept.target_id === targetId &&
+        kept.target_name === name &&
+        Number(kept.period_ms) === periodMs
+      if (same) {
+        // the run goes on as it was: no one's list changes, and one such word in a while is enough
+        // (looked at first with a read; the write itself holds it for reports sent together)
+        if (Number(kept.reported_at) > at - REPEAT_EVERY_MS) return
+        await repo.touchRun(userId, body.runId, focusedMs, at, expiresAt, at - REPEAT_EVERY_MS)
         return
       }
-      await changing(async (r) => {
+      // a flood past the limit is turned away with a read, before it asks for the database's writing turn
+      const bucket = buckets.presenceChange(userId)
+      if ((await repo.counted(bucket, at - 60_000)) >= CHANGES_PER_MINUTE) throw new AppError(MSG_TOO_MANY)
+      await changing(async (r, trx) => {
+        await countAttempt(trx, bucket, CHANGES_PER_MINUTE, at)
         await r.putRun({
           user_id: userId,
           run_id: body.runId,
@@ -198,14 +277,20 @@ export function presenceService({ db, config }: ServiceDeps, options: PresenceOp
      * unknown, used or expired one, or one whose user has left the group meanwhile, answers as a
      * dead login. `takeOver` hands the connection over once the stream is sure to open.
      */
-    async openStream(ticket: string, takeOver: () => { req: IncomingMessage; res: ServerResponse; headers: Record<string, string | number | string[]> }): Promise<void> {
+    async openStream(
+      ticket: string,
+      ip: string,
+      takeOver: () => { req: IncomingMessage; res: ServerResponse; headers: Record<string, string | number | string[]> },
+    ): Promise<void> {
+      const address = addressKey(ip)
       if (hub.full) throw new AppError(MSG_TOO_MANY)
       const row = await repo.takeTicket(hashOf(ticket))
       if (row === undefined || row.expires_at <= now() || !(await repo.isMember(row.group_id, row.user_id))) {
         throw new AppError(MSG_NOT_LOGGED_IN, 401)
       }
-      if (hub.full) throw new AppError(MSG_TOO_MANY)
-      const claim: StreamClaim = { userId: row.user_id, groupId: row.group_id, sessionHash: row.session_hash }
+      // looked at with nothing awaited before the stream is held, so streams opened at once cannot pass it together
+      if (hub.refuses(row.user_id, address)) throw new AppError(MSG_TOO_MANY)
+      const claim: StreamClaim = { userId: row.user_id, groupId: row.group_id, sessionHash: row.session_hash, address }
       const { req, res, headers } = takeOver()
       await hub.open(claim, req, res, headers)
     },

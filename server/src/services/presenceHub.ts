@@ -18,6 +18,8 @@ export interface HubOptions {
   perUser: number
   /** Streams this process holds at most; a further one is refused. */
   max: number
+  /** Streams this process holds for one address (an IPv6 /64); a further one is refused. */
+  perAddress: number
   /** How often a stream gets a comment line, and its login is checked. */
   pingMs: number
   /** How often the notes are looked for while streams are open (a NOTIFY also wakes it up). */
@@ -34,11 +36,32 @@ export interface LiveState {
   members: number[]
 }
 
-/** A ticket as taken: whose stream of which group, under which login. */
+/** A ticket as taken: whose stream of which group, under which login, from which address. */
 export interface StreamClaim {
   userId: number
   groupId: number
   sessionHash: string
+  /** As `addressKey` tells it. */
+  address: string
+}
+
+/**
+ * The address a stream is counted under: an IPv4 address as it is (an IPv4-mapped IPv6 one
+ * too), an IPv6 one by its /64, which one phone or one home is given whole.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase()
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare)
+  if (mapped) return mapped[1] ?? bare
+  if (!bare.includes(':')) return bare
+  const [head = '', tail] = bare.split('::')
+  const front = head === '' ? [] : head.split(':')
+  const back = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`
 }
 
 interface Stream extends StreamClaim {
@@ -53,6 +76,11 @@ export const MAX_BUFFERED_BYTES = 64 * 1024
 const CHANNEL = 'mirelle_presence'
 /** Notes of a user's change are gathered this long before the groups are read. */
 const GATHER_MS = 50
+/**
+ * A group's streams are sent its list at most this often: changes coming faster wait for the
+ * next turn, which carries the latest list, however many changes it covers.
+ */
+export const UPDATE_EVERY_MS = 1000
 
 export class PresenceHub {
   readonly #db: Kysely<Database>
@@ -61,8 +89,12 @@ export class PresenceHub {
   readonly #onIdleTick: () => Promise<void>
   readonly #groups = new Map<number, Set<Stream>>()
   readonly #byUser = new Map<number, Stream[]>()
+  readonly #byAddress = new Map<string, number>()
   /** Per group, the users its last sent list showed: a change of theirs concerns it even once they have left. */
   readonly #shown = new Map<number, Set<number>>()
+  /** Per group with streams, when its last update went, and the timer of the one waiting for its turn. */
+  readonly #updated = new Map<number, number>()
+  readonly #waiting = new Map<number, NodeJS.Timeout>()
   #count = 0
   #cursor: number | null = null
   #pending = new Set<number>()
@@ -89,6 +121,24 @@ export class PresenceHub {
 
   get full(): boolean {
     return this.#closed || this.#count >= this.#options.max
+  }
+
+  /**
+   * Whether a stream of the user from the address is refused: the process is full, or the address
+   * holds its share. The user's oldest stream, which a new one of theirs ends, is not counted.
+   */
+  refuses(userId: number, address: string): boolean {
+    if (this.#closed) return true
+    const mine = this.#byUser.get(userId) ?? []
+    const ends = mine.length >= this.#options.perUser ? mine[0] : undefined
+    if (this.#count - (ends !== undefined ? 1 : 0) >= this.#options.max) return true
+    const atAddress = (this.#byAddress.get(address) ?? 0) - (ends?.address === address ? 1 : 0)
+    return atAddress >= this.#options.perAddress
+  }
+
+  /** Streams held for one address (as `addressKey` tells it) on this process. */
+  streamsFrom(address: string): number {
+    return this.#byAddress.get(address) ?? 0
   }
 
   /** Streams of one user on this process. */
@@ -124,7 +174,10 @@ export class PresenceHub {
     this.#write(stream, 'retry: 3000\n\n')
     this.#start()
     try {
-      if (this.#cursor === null) this.#cursor = await presenceRepo(this.#db).lastChangeId()
+      const repo = presenceRepo(this.#db)
+      if (this.#cursor === null) this.#cursor = await repo.lastChangeId()
+      // a login that ended after its ticket was taken left its note before the cursor: looked at here
+      if (!(await repo.liveSessions([claim.sessionHash])).has(claim.sessionHash)) return this.#end(stream)
       await this.#sendState(claim.groupId, [stream])
     } catch (err) {
       this.#options.log?.error({ err }, 'presence stream: first list failed')
@@ -140,7 +193,8 @@ export class PresenceHub {
   /** Ends every stream and stops watching; the server is closing. */
   async close(): Promise<void> {
     this.#closed = true
-    for (const t of [this.#gatherTimer, this.#pollTimer, this.#pingTimer, this.#listenRetry]) if (t !== null) clearTimeout(t)
+    for (const t of [this.#gatherTimer, this.#pollTimer, this.#pingTimer, this.#listenRetry, ...this.#waiting.values()]) if (t !== null) clearTimeout(t)
+    this.#waiting.clear()
     this.#gatherTimer = this.#pollTimer = this.#pingTimer = this.#listenRetry = null
     for (const set of [...this.#groups.values()]) for (const s of [...set]) this.#end(s)
     await this.#stopListening()
@@ -156,6 +210,7 @@ export class PresenceHub {
     const mine = this.#byUser.get(stream.userId)
     if (mine === undefined) this.#byUser.set(stream.userId, [stream])
     else mine.push(stream)
+    this.#byAddress.set(stream.address, (this.#byAddress.get(stream.address) ?? 0) + 1)
     this.#count++
   }
 
@@ -165,11 +220,17 @@ export class PresenceHub {
     if (set.size === 0) {
       this.#groups.delete(stream.groupId)
       this.#shown.delete(stream.groupId)
+      this.#updated.delete(stream.groupId)
+      clearTimeout(this.#waiting.get(stream.groupId))
+      this.#waiting.delete(stream.groupId)
     }
     const mine = this.#byUser.get(stream.userId) ?? []
     const at = mine.indexOf(stream)
     if (at >= 0) mine.splice(at, 1)
     if (mine.length === 0) this.#byUser.delete(stream.userId)
+    const fromAddress = (this.#byAddress.get(stream.address) ?? 1) - 1
+    if (fromAddress > 0) this.#byAddress.set(stream.address, fromAddress)
+    else this.#byAddress.delete(stream.address)
     this.#count--
     stream.ended = true
     if (this.#count === 0) this.#stop()
@@ -280,30 +341,52 @@ export class PresenceHub {
     const member = new Set(held.map((m) => `${m.group_id}:${m.user_id}`))
     const concerned = new Set(held.map((m) => m.group_id))
     for (const [groupId, shown] of this.#shown) if (users.some((u) => shown.has(u))) concerned.add(groupId)
-    // a user who left a group (or is gone) sees it no more
-    for (const u of users) {
-      for (const s of [...(this.#byUser.get(u) ?? [])]) if (!member.has(`${s.groupId}:${u}`)) this.#end(s)
+    // a user who left a group (or is gone) sees it no more, nor does a login that ended
+    const theirs = users.flatMap((u) => this.#byUser.get(u) ?? [])
+    const live = await this.#liveOf(theirs)
+    for (const s of theirs) if (!member.has(`${s.groupId}:${s.userId}`) || !live.has(s.sessionHash)) this.#end(s)
+    for (const groupId of concerned) await this.#update(groupId)
+  }
+
+  /** Sends the group's streams its list now, or once its turn comes when the last update was just sent. */
+  async #update(groupId: number): Promise<void> {
+    const set = this.#groups.get(groupId)
+    if (set === undefined || set.size === 0 || this.#waiting.has(groupId) || this.#closed) return
+    const at = Date.now()
+    const wait = (this.#updated.get(groupId) ?? -Infinity) + UPDATE_EVERY_MS - at
+    if (wait > 0) {
+      const timer = setTimeout(() => {
+        this.#waiting.delete(groupId)
+        this.#update(groupId).catch((err: unknown) => this.#options.log?.error({ err }, 'presence: sending changes failed'))
+      }, wait)
+      timer.unref()
+      this.#waiting.set(groupId, timer)
+      return
     }
-    for (const groupId of concerned) {
-      const set = this.#groups.get(groupId)
-      if (set !== undefined && set.size > 0) await this.#sendState(groupId, [...set])
-    }
+    this.#updated.set(groupId, at)
+    await this.#sendState(groupId, [...set])
   }
 
   /** A comment line keeps every stream (and the proxies on its way) open; streams of ended logins end. */
   async #ping(): Promise<void> {
     const all = [...this.#groups.values()].flatMap((set) => [...set])
     for (const s of all) this.#write(s, ': ping\n\n')
-    const hashes = [...new Set(all.map((s) => s.sessionHash))]
     try {
-      const live = new Set<string>()
-      for (let i = 0; i < hashes.length; i += 500) {
-        for (const h of await presenceRepo(this.#db).liveSessions(hashes.slice(i, i + 500))) live.add(h)
-      }
+      const live = await this.#liveOf(all)
       for (const s of all) if (!live.has(s.sessionHash)) this.#end(s)
     } catch (err) {
       this.#options.log?.error({ err }, 'presence: checking logins failed')
     }
+  }
+
+  /** Of the streams' logins, those still live (looked up 500 at a time). */
+  async #liveOf(streams: Stream[]): Promise<Set<string>> {
+    const hashes = [...new Set(streams.map((s) => s.sessionHash))]
+    const live = new Set<string>()
+    for (let i = 0; i < hashes.length; i += 500) {
+      for (const h of await presenceRepo(this.#db).liveSessions(hashes.slice(i, i + 500))) live.add(h)
+    }
+    return live
   }
 
   // ---- PostgreSQL: LISTEN ------------------------------------------------------------------

@@ -83,4 +83,5 @@ export const buckets = {
   /** Within `group`: the group password's attempts of one user. */
   groupBy: (groupId: number, userId: number) => `group:${groupId}/${userId}`,
   streamTicket: (userId: number) => `ticket:${userId}`,
+  presenceChange: (userId: number) => `live:${userId}`,
 }

@@ -1,4 +1,4 @@
-import { catalogue } from '@mirelle/contract'
+import { catalogue, type GroupLive } from '@mirelle/contract'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,11 +11,13 @@ import { buildApp } from '../../src/app'
 import type { AppInstance } from '../../src/app-types'
 import type { AppConfig } from '../../src/config'
 import { createDb } from '../../src/db/connect'
+import { readEnvironment } from '../../src/environment'
 import { migrateToLatest } from '../../src/db/migrations'
 import { seed } from '../../src/seed'
 import { hashToken } from '../../src/services/sessions'
-import { MAX_BUFFERED_BYTES, PresenceHub } from '../../src/services/presenceHub'
-import { api, buildTestApp, createTarget, makeUser, onPostgres, testConfig } from '../helpers'
+import { addressKey, MAX_BUFFERED_BYTES, PresenceHub } from '../../src/services/presenceHub'
+import { defaultStreamsMax, defaultStreamsPerAddress } from '../../src/services/presence'
+import { api, buildTestApp, createTarget, makeUser, onPostgres, registerAndLogin, testConfig, type TestUser } from '../helpers'
 import { listening } from '../suites/world'
 import { openStream, type StreamClient } from '../presenceStream'
 
@@ -38,10 +40,10 @@ afterEach(() => {
 })
 
 const ports = new WeakMap<AppInstance, number>()
-async function listen(app: AppInstance, ticket: string): Promise<StreamClient> {
+async function listen(app: AppInstance, ticket: string, from?: string): Promise<StreamClient> {
   let port = ports.get(app)
   if (port === undefined) ports.set(app, (port = await listening(app)))
-  const s = await openStream(port, ticket)
+  const s = await openStream(port, ticket, from)
   opened.push(s)
   return s
 }
@@ -111,7 +113,7 @@ describe('a group’s live stream', () => {
   })
 
   it('bounds the streams of a user (the oldest goes) and of the process (a further one is refused)', async () => {
-    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsMax: 3 })
+    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsMax: 3, presenceStreamsPerAddress: 10 })
     const [s1, s2] = [await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, b, groupId))]
     await Promise.all([s1.until(() => true), s2.until(() => true)])
     const s3 = await listen(app, await ticketOf(app, b, groupId))
@@ -132,12 +134,74 @@ describe('a group’s live stream', () => {
     await s5.until(() => true)
   })
 
+  it('holds a share of the streams for one address, so that those of other addresses still open', async () => {
+    const { app, a, b, groupId } = await world({ presenceStreamsPerUser: 2, presenceStreamsPerAddress: 3, presenceStreamsMax: 10 })
+    const tooMany = { code: 500, msg: '操作过于频繁，请稍后再试' }
+    // many accounts behind one address, each opening what it may
+    const users = [a, b, ...(await Promise.all([makeUser(app), makeUser(app)]))]
+    for (const u of users.slice(2)) await join2(app, u, groupId)
+    const held = [await listen(app, await ticketOf(app, a, groupId)), await listen(app, await ticketOf(app, a, groupId)), await listen(app, await ticketOf(app, b, groupId))]
+    await Promise.all(held.map((s) => s.until(() => true)))
+    for (const u of users.slice(1)) {
+      const refused = await listen(app, await ticketOf(app, u, groupId))
+      await refused.ended()
+      expect(JSON.parse(refused.text())).toEqual(tooMany)
+    }
+    expect(app.services.presence.hub.streamsFrom('127.0.0.1')).toBe(3)
+    // a user at their own bound still opens one: it takes the place of their oldest
+    const again = await listen(app, await ticketOf(app, a, groupId))
+    await again.until(() => true)
+    await held[0].ended()
+    // another address is not held back; opened at once, its streams stop at its share too
+    const other = await Promise.all([b, users[2], users[3], users[2]].map(async (u) => listen(app, await ticketOf(app, u, groupId), '127.0.0.2')))
+    const answers = await Promise.all(other.map((s) => Promise.race([s.until(() => true).then(() => 'open'), s.ended().then(() => s.text())])))
+    expect(answers.filter((x) => x === 'open')).toHaveLength(3)
+    expect(answers.filter((x) => x !== 'open').map((x) => JSON.parse(x))).toEqual([tooMany])
+    expect(app.services.presence.hub.size).toBe(6)
+  })
+
   it('does not hold a closing server open', async () => {
     const { app, b, groupId } = await world()
     const s = await listen(app, await ticketOf(app, b, groupId))
     await s.until(() => true)
     await app.close()
     await s.ended()
+  })
+})
+
+describe('a flood of changes', () => {
+  it('sends each stream at most one update a second, the last one carrying the latest list', async () => {
+    const { app, b, groupId } = await world()
+    const runners = await Promise.all(Array.from({ length: 20 }, () => makeUser(app)))
+    const targets: number[] = []
+    for (const r of runners) {
+      await join2(app, r, groupId)
+      targets.push(await createTarget(app, r.token, { targetName: '英语单词', endTime: '2099-12-31' }))
+    }
+    const streams = [await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, b, groupId)), await listen(app, await ticketOf(app, runners[0], groupId))]
+    await Promise.all(streams.map((s) => s.until(() => true)))
+    const from = streams.map((s) => s.events.length)
+    const say = (i: number, event: string) =>
+      api(app, runners[i].token, catalogue.presence.report, { body: { event, runId: `flood-run-${i}`, targetId: targets[i], focusedSeconds: 0, periodSeconds: 1500 } })
+    // the runners in turn start, go away from the page and come back, over and over, for a few
+    // seconds (each within its share of reports); then half of them finish
+    const began = performance.now()
+    for (let n = 0; n < 40 * runners.length && performance.now() - began < 2500; n++) {
+      const turn = Math.floor(n / runners.length)
+      expect((await say(n % runners.length, turn === 0 ? 'start' : turn % 2 === 1 ? 'pause' : 'resume')).code).toBe(200)
+    }
+    await Promise.all(runners.slice(0, 10).map((_, i) => say(i, 'finish')))
+    const still = runners.slice(10).map((r) => r.userId).sort()
+    const latest = (l: GroupLive) => l.count === 10 && l.members.map((m) => m.userId).sort().join() === still.join()
+    await Promise.all(streams.map((s, i) => s.until(latest, from[i])))
+    const seconds = (performance.now() - began) / 1000
+    for (const [i, s] of streams.entries()) {
+      const updates = s.events.length - from[i]
+      // updates a second or more apart fit this many times into the time measured
+      expect(updates).toBeGreaterThanOrEqual(1)
+      expect(updates).toBeLessThanOrEqual(Math.floor(seconds) + 1)
+      expect(s.events.at(-1)).toSatisfy(latest)
+    }
   })
 })
 
@@ -196,13 +260,40 @@ describe('across server processes on one database', () => {
     await finish(one, a, targetId)
     await s.until((l) => l.count === 0, from + 1)
   })
+  const logIn = async (app: AppInstance, u: TestUser): Promise<User> => {
+    const answer = await api(app, null, catalogue.login.login, { body: { username: u.phone, password: u.password, loginType: 1 } })
+    return { userId: u.userId, token: answer.data.access_token as string }
+  }
+
+  // The keep-open line (and its check of the login) comes only after the test is over.
+  it.each([
+    ['logs out: that login’s streams end, those of the user’s other phone stay', false, (app: AppInstance, u: TestUser) => api(app, u.token, catalogue.login.logout)],
+    [
+      'changes the password: every stream of the user ends',
+      true,
+      (app: AppInstance, u: TestUser) => api(app, u.token, catalogue.mycenter.modifyPassword, { body: { oldPassword: u.password, newPassword: 'fresh2024' } }),
+    ],
+  ])('ends the streams held by one process of a login ended at another, when the user %s', async (_what, allEnd, end) => {
+    const [one, two] = await twoProcesses()
+    const u = await registerAndLogin(one)
+    const other = await logIn(one, u)
+    const groupId = await one.services.checkGroup.addGroup({ name: '自习室' })
+    await join2(one, u, groupId)
+    const mine = [await listen(two, await ticketOf(one, u, groupId)), await listen(two, await ticketOf(one, u, groupId))]
+    const theirs = await listen(two, await ticketOf(one, other, groupId))
+    await Promise.all([...mine, theirs].map((s) => s.until(() => true)))
+    expect((await end(one, u)).code).toBe(200)
+    await Promise.all(mine.map((s) => s.ended()))
+    if (allEnd) await theirs.ended()
+    else expect(two.services.presence.hub.streamsOf(u.userId)).toBe(1)
+  })
 })
 
 describe('a stream whose client reads no more', () => {
   it('is dropped, its connection destroyed, instead of buffered for', async () => {
     const app = await buildTestApp()
     const state = async (groupId: number) => ({ live: { groupId, count: 0, members: [] }, key: 'k', members: [] })
-    const hub = new PresenceHub(app.db, { perUser: 4, max: 10, pingMs: 50, pollMs: 60_000 }, state, async () => undefined)
+    const hub = new PresenceHub(app.db, { perUser: 4, max: 10, perAddress: 10, pingMs: 50, pollMs: 60_000 }, state, async () => undefined)
     const written: string[] = []
     const res = Object.assign(new EventEmitter(), {
       writableLength: 0,
@@ -216,7 +307,8 @@ describe('a stream whose client reads no more', () => {
       },
     })
     const req = { socket: { setKeepAlive: () => undefined, setNoDelay: () => undefined } }
-    await hub.open({ userId: 1, groupId: 1, sessionHash: 'x' }, req as never, res as unknown as ServerResponse, {})
+    const u = await makeUser(app)
+    await hub.open({ userId: u.userId, groupId: 1, sessionHash: hashToken(u.token), address: '127.0.0.1' }, req as never, res as unknown as ServerResponse, {})
     expect(hub.size).toBe(1)
     expect(written.filter((t) => t.startsWith('event: live'))).toHaveLength(1)
     // the next line (the keep-open comment) finds the client this far behind
@@ -225,5 +317,39 @@ describe('a stream whose client reads no more', () => {
     expect(hub.size).toBe(0)
     expect(written.filter((t) => t.startsWith(': ping'))).toHaveLength(0)
     await hub.close()
+  })
+})
+
+describe('the bounds of the streams', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s under %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  it('leaves the bounds to the machine unless they are set, and stops on a bad one', () => {
+    const unset = readEnvironment({})
+    expect([unset.presenceStreamsMax, unset.presenceStreamsPerAddress]).toEqual([undefined, undefined])
+    expect(readEnvironment({ PRESENCE_STREAMS_MAX: '500', PRESENCE_STREAMS_PER_ADDRESS: '25' })).toMatchObject({ presenceStreamsMax: 500, presenceStreamsPerAddress: 25 })
+    for (const bad of ['0', 'many', '100001']) expect(() => readEnvironment({ PRESENCE_STREAMS_PER_ADDRESS: bad })).toThrow(/PRESENCE_STREAMS_PER_ADDRESS/)
+  })
+
+  const GiB = 1024 ** 3
+  it.each([
+    // a big machine: half the connections bound it
+    [8, 4096, { heap: 4 * GiB, machine: 16 * GiB }, 2048],
+    // a small container shared by two processes: its memory does
+    [2, 4096, { heap: 4 * GiB, machine: 0.5 * GiB }, 1638],
+    // a heap kept small by hand
+    [1, 4096, { heap: 128 * 1024 ** 2, machine: 16 * GiB }, 819],
+  ])('sizes a process’s streams by its memory and connections (%i processes, %i connections)', (processes, connections, memory, streams) => {
+    expect(defaultStreamsMax(processes, connections, memory)).toBe(streams)
+    // of which one address holds a twentieth
+    expect(defaultStreamsPerAddress(streams, 4)).toBe(Math.floor(streams / 20))
   })
 })

@@ -2,7 +2,8 @@ import { catalogue } from '@mirelle/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { AWAY_GRACE_MS, SILENCE_MS } from '../../src/domain/presence'
-import { api, buildTestApp, createTarget, makeUser } from '../helpers'
+import { CHANGES_PER_MINUTE, REPEAT_EVERY_MS, REPORTS_PER_SECOND } from '../../src/services/presence'
+import { api, buildAppsOnOneDatabase, buildTestApp, createTarget, makeUser } from '../helpers'
 
 type User = { userId: number; token: string }
 
@@ -150,5 +151,63 @@ describe('the run as reported', () => {
     expect((await live(app, b, groupId)).data.members).toMatchObject([{ focusedSeconds: 1500 }])
     clock.mockReturnValue(t1 + 1000_000 + AWAY_GRACE_MS)
     expect(await count()).toBe(0)
+  })
+})
+
+describe('a user’s reports, counted', () => {
+  const notes = async (app: AppInstance) => Number((await app.db.selectFrom('presence_changes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const stored = (app: AppInstance) => app.db.selectFrom('presence_runs').select(['run_id', 'focused_ms', 'reported_at', 'away']).executeTakeFirstOrThrow()
+
+  it('writes a report of the state the run is already in at most once an interval, and tells no stream of it', async () => {
+    const { app, a, targetId } = await world()
+    const t0 = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(t0)
+    await report(app, a, run(targetId))
+    const before = await notes(app)
+    clock.mockReturnValue(t0 + REPEAT_EVERY_MS - 1)
+    // beats, a resent start and a resume of a run in front, all at once
+    const repeats = [...Array.from({ length: 20 }, (_, i) => run(targetId, { event: 'beat', focusedSeconds: i + 1 })), run(targetId), run(targetId, { event: 'resume' })]
+    expect(new Set((await Promise.all(repeats.map((r) => report(app, a, r)))).map((x) => x.code))).toEqual(new Set([200]))
+    expect(await stored(app)).toMatchObject({ focused_ms: 0, reported_at: t0 })
+    clock.mockReturnValue(t0 + REPEAT_EVERY_MS)
+    await Promise.all([30, 31, 32].map((focusedSeconds) => report(app, a, run(targetId, { event: 'beat', focusedSeconds }))))
+    expect((await stored(app)).reported_at).toBe(t0 + REPEAT_EVERY_MS)
+    expect(await notes(app)).toBe(before)
+    // a change of state goes at once, however soon: away from the page, and back
+    for (const event of ['pause', 'resume']) {
+      await report(app, a, run(targetId, { event, focusedSeconds: 40 }))
+      expect(await stored(app)).toMatchObject({ focused_ms: 40_000, away: event === 'pause' ? 1 : 0 })
+    }
+    expect(await notes(app)).toBe(before + 2)
+    // a flood within one second: past a second's share each is refused before it is read
+    clock.mockReturnValue(t0 + 3 * REPEAT_EVERY_MS)
+    const flood = await Promise.all(Array.from({ length: REPORTS_PER_SECOND + 10 }, () => report(app, a, run(targetId, { event: 'beat', focusedSeconds: 50 }))))
+    expect(flood.filter((x) => x.code === 200)).toHaveLength(REPORTS_PER_SECOND)
+    expect(flood.filter((x) => x.code !== 200)).toEqual(Array.from({ length: 10 }, () => ({ code: 500, msg: '操作过于频繁，请稍后再试' })))
+    clock.mockReturnValue(t0 + 3 * REPEAT_EVERY_MS + 1000)
+    expect((await report(app, a, run(targetId, { event: 'finish' }))).code).toBe(200)
+    expect(await app.db.selectFrom('presence_runs').selectAll().execute()).toEqual([])
+  })
+
+  it('takes a minute’s share of changes, sent all at once to two processes, and refuses the rest without writing them', async () => {
+    const apps = await buildAppsOnOneDatabase([{}, {}])
+    const app = apps[0]
+    const a = await makeUser(app)
+    const targetId = await createTarget(app, a.token, { targetName: '英语单词', endTime: '2099-12-31' })
+    const t0 = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(t0)
+    const before = await notes(app)
+    const starts = Array.from({ length: CHANGES_PER_MINUTE + 15 }, (_, i) => run(targetId, { runId: `run-many-${i}` }))
+    const answers = await Promise.all(starts.map((r, i) => report(apps[i % 2], a, r)))
+    const tally = (msgs: string[]) => msgs.reduce<Record<string, number>>((t, m) => ({ ...t, [m]: (t[m] ?? 0) + 1 }), {})
+    expect(tally(answers.map((x) => (x.code === 200 ? 'ok' : x.msg)))).toEqual({ ok: CHANGES_PER_MINUTE, '操作过于频繁，请稍后再试': 15 })
+    expect(await notes(app)).toBe(before + CHANGES_PER_MINUTE)
+    // the run kept is one that went through; it still ends, and a minute on changes go again
+    const kept = (await stored(app)).run_id
+    expect(answers[starts.findIndex((r) => r.runId === kept)].code).toBe(200)
+    expect((await report(app, a, run(targetId, { event: 'finish', runId: kept }))).code).toBe(200)
+    expect(await app.db.selectFrom('presence_runs').selectAll().execute()).toEqual([])
+    clock.mockReturnValue(t0 + 60_000)
+    expect((await report(app, a, run(targetId))).code).toBe(200)
   })
 })

@@ -20,6 +20,7 @@ import * as moderation from './0018_moderation'
 import * as answerVersions from './0019_answer_versions'
 import * as reportWeights from './0020_report_weights'
 import * as reportReasons from './0021_report_reasons'
+import * as sessionEnds from './0023_session_ends'
 import * as focusSumVersions from './0024_focus_sum_versions'
 import type { MigrationDb } from './columns'
 
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '0019_answer_versions': answerVersions,
   '0020_report_weights': reportWeights,
   '0021_report_reasons': reportReasons,
+  '0023_session_ends': sessionEnds,
   '0024_focus_sum_versions': focusSumVersions,
 }
 

@@ -44,13 +44,14 @@ export function presenceRepo(db: Db) {
         .execute()
     },
 
-    /** Keeps the run going: the phone is still there. */
-    async touchRun(userId: number, runId: string, focusedMs: number, now: number, expiresAt: number): Promise<void> {
+    /** Keeps the run going (the phone is still there), unless it was last heard of after `heardAfter`. */
+    async touchRun(userId: number, runId: string, focusedMs: number, now: number, expiresAt: number, heardAfter: number): Promise<void> {
       await db
         .updateTable('presence_runs')
         .set({ focused_ms: focusedMs, reported_at: now, expires_at: expiresAt })
         .where('user_id', '=', userId)
         .where('run_id', '=', runId)
+        .where('reported_at', '<=', heardAfter)
         .execute()
     },
 
@@ -159,6 +160,17 @@ export function presenceRepo(db: Db) {
         .where('user_id', 'in', userIds)
         .where('group_id', 'in', groupIds)
         .execute()
+    },
+
+    /** What the bucket counted over the slots started after `since`; a read, counting nothing. */
+    async counted(bucket: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('rate_counters')
+        .select((eb) => eb.fn.sum<number>('count').as('n'))
+        .where('bucket', '=', bucket)
+        .where('window_start', '>', since)
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
     },
 
     /** Of the given logins, those still live. */
