@@ -12,6 +12,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
+import { sqliteBinding } from '../../src/db/connect'
 import type { KeptRead } from '../../src/http/keptAnswers'
 import { api, buildTestApp, createTarget, onPostgres, registerAndLogin, type Answer, type TestUser } from '../helpers'
 
@@ -54,7 +55,7 @@ function spyOnStatements(): void {
     } as never)
     return
   }
-  const probe = new SQLite(':memory:')
+  const probe = new SQLite(':memory:', sqliteBinding())
   const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<'all' | 'get' | 'run' | 'iterate', (...args: unknown[]) => unknown>
   probe.close()
   for (const method of ['all', 'get', 'run', 'iterate'] as const) {
