@@ -43,6 +43,8 @@ export interface FocusRunOptions {
 
 /** The page's address, as a tap on the run's notification brings it back. */
 const hereUrl = () => window.location.href
+/** The focus tab's list, where a tap leads once the app has no window left. */
+const focusListUrl = () => new URL(`#/${mainScreenUrl(Tab.focus, FocusView.timing)}`, window.location.href).href
 
 /** The target's name and its own ring, or the first ring of the list when it has none. */
 async function targetInfo(targetId: string): Promise<{ name: string; ring: string }> {
@@ -91,7 +93,7 @@ export function useFocusRun(options: FocusRunOptions = {}): FocusRun {
   /** A break follows the finished run: the page stays. */
   let stays = false
   /** The notification of the run's end while the page is away. */
-  const notice = runNotice(() => targetName, hereUrl)
+  const notice = runNotice(() => targetName, hereUrl, focusListUrl)
 
   const engine = useCountdown({
     onChange: (s) => {

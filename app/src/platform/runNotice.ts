@@ -29,9 +29,10 @@ export interface RunNotice {
 
 /**
  * A notice for the run of `targetName`, whose page is at `url` (the app's address with its hash);
- * `away()` tells whether Mirelle is still not in front when the run ends.
+ * `fallback` is where a tap leads once no window of the app is left. `away()` tells whether
+ * Mirelle is still not in front when the run ends.
  */
-export function runNotice(targetName: () => string, url: () => string, away: () => boolean = () => document.hidden): RunNotice {
+export function runNotice(targetName: () => string, url: () => string, fallback: () => string, away: () => boolean = () => document.hidden): RunNotice {
   let timer: ReturnType<typeof setTimeout> | null = null
 
   async function show(): Promise<void> {
@@ -43,7 +44,7 @@ export function runNotice(targetName: () => string, url: () => string, away: () 
         body: name ? `「${name}」的专注时间到了，回来看看结果吧` : '专注时间到了，回来看看结果吧',
         tag: TAG,
         icon: 'icons/icon-192.png',
-        data: { url: url() },
+        data: { url: url(), fallback: fallback() },
       })
     } catch (err) {
       console.warn('run notice not shown', err)
