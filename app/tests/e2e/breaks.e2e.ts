@@ -43,8 +43,14 @@ describe('break after a run', () => {
     await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked')).toBe('false')
     expect(await mc.getByText('休息时长').count()).toBe(0)
     await row.getByRole('switch').click()
-    await expect.poll(() => mc.locator('.fb-row', { hasText: '休息时长' }).innerText()).toContain('5 分钟 / 长休息 15 分钟')
+    const short = mc.getByLabel('休息时长', { exact: true })
+    await expect.poll(() => short.inputValue()).toBe('5')
+    expect(await mc.getByLabel('长休息时长（每第四轮）').inputValue()).toBe('15')
     expect(await stored(page, 'focusBreaks')).toEqual({ on: true, shortMin: 5, longMin: 15 })
+    // a length picked is kept; back to 5 for the run below
+    await short.selectOption('8')
+    await expect.poll(() => stored(page, 'focusBreaks')).toEqual({ on: true, shortMin: 8, longMin: 15 })
+    await short.selectOption('5')
     await settled(page)
     await shot(page, 'breaks-mycenter')
 
