@@ -79,18 +79,19 @@ export interface BreakKeeper {
 /** The break after the runs of `targetId` on `day` (YYYY-MM-DD). */
 export function keptBreak(targetId: string, day: string): BreakKeeper {
   const key = `focusBreak:${targetId}:${day}` as const
+  function read(): StoredBreak | null {
+    const v = getSessionSync(key)
+    return isBreak(v) ? v : null
+  }
   return {
-    kept() {
-      const v = getSessionSync(key)
-      return isBreak(v) ? v : null
-    },
+    kept: read,
     begin(long, startedAt, settings = breakSettings()) {
       const b: StoredBreak = { periodMs: (long ? settings.longMin : settings.shortMin) * 60_000, startedAt, long }
       setSessionSync(key, b)
       return b
     },
     end(at) {
-      const b = this.kept()
+      const b = read()
       if (b) setSessionSync(key, { ...b, periodMs: Math.max(0, Math.min(b.periodMs, at - b.startedAt)) })
     },
     drop() {
