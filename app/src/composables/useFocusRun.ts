@@ -41,8 +41,6 @@ export interface FocusRunOptions {
   resting?: () => boolean
 }
 
-/** The page's address, as a tap on the run's notification brings it back. */
-const hereUrl = () => window.location.href
 /** The focus tab's list, where a tap leads once the app has no window left. */
 const focusListUrl = () => new URL(`#/${mainScreenUrl(Tab.focus, FocusView.timing)}`, window.location.href).href
 
@@ -93,7 +91,9 @@ export function useFocusRun(options: FocusRunOptions = {}): FocusRun {
   /** A break follows the finished run: the page stays. */
   let stays = false
   /** The notification of the run's end while the page is away. */
-  const notice = runNotice(() => targetName, hereUrl, focusListUrl)
+  const notice = runNotice(() => targetName, () => pageHref, focusListUrl)
+  /** The countdown's address as it opened (a page may cover it later), for a tap on the notification. */
+  let pageHref = ''
 
   const engine = useCountdown({
     onChange: (s) => {
@@ -243,6 +243,7 @@ export function useFocusRun(options: FocusRunOptions = {}): FocusRun {
     load(t, id) {
       times = t
       targetId = id
+      pageHref = window.location.href
       run = useRunResume(targetId)
       info = targetInfo(targetId)
       void info.then((i) => (targetName = i.name))

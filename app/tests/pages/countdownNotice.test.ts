@@ -105,6 +105,16 @@ describe('notification of a run ending away', () => {
     expect(h.toasts()).toContain('目标完成')
   })
 
+  it('leads back to the countdown also when another page of the app covered it before the app left the front', async () => {
+    const h = await run('25:00')
+    await h.push('pages/focus/timingSetting?time=1&targetId=3')
+    expect(h.top()).toBe('pages/focus/timingSetting')
+    await setHidden(h, true)
+    await h.settle(25 * 60_000)
+    expect(shown).toHaveLength(1)
+    expect(shown[0].options.data?.url).toContain('#/pages/focus/countdown?times=25%3A00&targetId=3')
+  })
+
   it.each([
     ['the app is back in front before the end', async (h: Harness) => {
       await setHidden(h, false)
