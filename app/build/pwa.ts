@@ -68,6 +68,8 @@ export function pwaPlugins(): VitePlugin[] {
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/static\//],
         cleanupOutdatedCaches: true,
+        // what a tap on the notification of a run's end does (public/runNotice.js)
+        importScripts: ['runNotice.js'],
         // a new version waits until the app tells it to take over, at the next start; the very first
         // takes the open page at once (there is no older one), so its answers are kept from the start
         skipWaiting: false,

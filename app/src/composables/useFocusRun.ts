@@ -11,6 +11,7 @@ import { callOrMissing, callOrNull } from '../api/call'
 import { keepFinish } from '../api/finishQueue'
 import { isOnline } from '../platform/offlineQueue'
 import { createInnerAudioContext, navigateTo, onHide, onShow, onUnload, showToast, type AudioPlayer } from '../platform'
+import { askRunNoticeOnce, runNotice } from '../platform/runNotice'
 import { commonEndTime, commonStartTime } from '../appTime'
 import { FocusView, mainScreenUrl, Tab } from '../tabs'
 import { awaitsAnswer, initialRun, stepRun, type RunEffect, type RunEvent, type RunState } from '../utils/focusRun'
@@ -30,8 +31,21 @@ export interface FocusRun {
   giveUp(): void
 }
 
-/** The target's own ring, or the first ring of the list when it has none. */
-async function targetRing(targetId: string): Promise<string> {
+export interface FocusRunOptions {
+  /**
+   * The run's report was taken (or kept for later): true when the page stays for a break
+   * instead of leaving for the focus tab.
+   */
+  onFinished?: () => boolean
+  /** True while the page shows a break kept from before a reload: no run begins then. */
+  resting?: () => boolean
+}
+
+/** The focus tab's list, where a tap leads once the app has no window left. */
+const focusListUrl = () => new URL(`#/${mainScreenUrl(Tab.focus, FocusView.timing)}`, window.location.href).href
+
+/** The target's name and its own ring, or the first ring of the list when it has none. */
+async function targetInfo(targetId: string): Promise<{ name: string; ring: string }> {
   const [detail, rings] = await Promise.all([
     targetId ? callOrNull(catalogue.target.targetEdit, undefined, { params: { id: targetId } }) : null,
     callOrNull(catalogue.target.constantMusic),
@@ -39,7 +53,7 @@ async function targetRing(targetId: string): Promise<string> {
   const list = rings?.code === 200 && Array.isArray(rings.data) ? rings.data : []
   const own = detail?.code === 200 ? detail.data?.musicId : null
   const ring = (own === null || own === undefined ? undefined : list.find((r) => Number(r.id) === Number(own))) ?? list[0]
-  return ring?.musicValue ?? ''
+  return { name: detail?.code === 200 ? String(detail.data?.targetName ?? '') : '', ring: ring?.musicValue ?? '' }
 }
 
 /** Leaves the page for a new main screen on the focus tab's "计时". */
@@ -49,7 +63,7 @@ function backToFocus(): void {
   void navigateTo(mainScreenUrl(Tab.focus, FocusView.timing))
 }
 
-export function useFocusRun(): FocusRun {
+export function useFocusRun(options: FocusRunOptions = {}): FocusRun {
   const countDownHour = ref('00')
   const countDownMin = ref('00')
 
@@ -71,8 +85,15 @@ export function useFocusRun(): FocusRun {
   let run: RunResume | null = null
   /** Tells the user's groups that they are focusing; set once the run is known. */
   let live: LiveRun | null = null
-  /** The ring of the target (or the first ring), looked up when the page loads. */
-  let ringSource: Promise<string> = Promise.resolve('')
+  /** The name and ring of the target (or the first ring), looked up when the page loads. */
+  let info: Promise<{ name: string; ring: string }> = Promise.resolve({ name: '', ring: '' })
+  let targetName = ''
+  /** A break follows the finished run: the page stays. */
+  let stays = false
+  /** The notification of the run's end while the page is away. */
+  const notice = runNotice(() => targetName, () => pageHref, focusListUrl)
+  /** The countdown's address as it opened (a page may cover it later), for a tap on the notification. */
+  let pageHref = ''
 
   const engine = useCountdown({
     onChange: (s) => {
@@ -128,7 +149,11 @@ export function useFocusRun(): FocusRun {
       case 'forget':
         run?.drop()
         return
+      case 'finished':
+        stays = options.onFinished?.() ?? false
+        return
       case 'leave':
+        if (stays) return
         if (effect.ms > 0) setTimeout(backToFocus, effect.ms)
         else backToFocus()
         return
@@ -137,7 +162,7 @@ export function useFocusRun(): FocusRun {
 
   /** The target's ring tells the user the time is up. */
   async function playRing(): Promise<void> {
-    const src = await ringSource
+    const src = (await info).ring
     if (!src) return
     audio?.destroy()
     audio = createInnerAudioContext()
@@ -179,6 +204,7 @@ export function useFocusRun(): FocusRun {
       const startedAt = Date.now()
       run?.begin(periodMs, startedAt)
       live = useLiveRun(targetId, periodSeconds, liveRunId(targetId, startedAt), focusedNow)
+      askRunNoticeOnce()
       return dispatch({ type: 'begin', leftMs: periodMs })
     }
     live = useLiveRun(targetId, periodSeconds, liveRunId(targetId, kept.startedAt), focusedNow)
@@ -187,7 +213,8 @@ export function useFocusRun(): FocusRun {
   }
 
   onShow(() => {
-    if (state.phase === 'idle') return beginOrResume()
+    notice.cancel()
+    if (state.phase === 'idle') return options.resting?.() ? undefined : beginOrResume()
     // to the millisecond: no rounding, so repeated hides neither lose nor gain time
     const remaining = Math.max(0, onHideS - (Date.now() / 1000 - onHideDate))
     dispatch({ type: 'show', leftMs: Math.round(remaining * 1000) })
@@ -197,10 +224,13 @@ export function useFocusRun(): FocusRun {
     dispatch({ type: 'hide' })
     onHideS = engine.remainingMs() / 1000
     onHideDate = Date.now() / 1000
+    // a run that goes on while Mirelle is not in front ends with a notification
+    if (state.phase === 'away') notice.due(onHideS * 1000)
   })
 
   onUnload(() => {
     if (reportTimer !== null) clearTimeout(reportTimer)
+    notice.cancel()
     engine.stop()
     live?.stop()
     audio?.destroy()
@@ -213,8 +243,10 @@ export function useFocusRun(): FocusRun {
     load(t, id) {
       times = t
       targetId = id
+      pageHref = window.location.href
       run = useRunResume(targetId)
-      ringSource = targetRing(targetId)
+      info = targetInfo(targetId)
+      void info.then((i) => (targetName = i.name))
     },
     finish: () => dispatch({ type: 'finish' }),
     giveUp: () => dispatch({ type: 'back' }),

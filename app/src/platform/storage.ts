@@ -45,6 +45,12 @@ export interface StorageSchema {
    * it; missing is midnight.
    */
   [key: `dayStart:${string}`]: number
+  /** The break after a focus run (专注后休息): whether one follows, and the two lengths in minutes. */
+  focusBreaks: { on: boolean; shortMin: number; longMin: number }
+  /** Focus runs finished on one day (YYYY-MM-DD): every fourth is followed by the long break. */
+  finishedRuns: { day: string; count: number }
+  /** Set once the phone has been asked whether a run's end may show a notification. */
+  notifyAsked: true
 }
 
 export type StorageKey = keyof StorageSchema
@@ -78,10 +84,19 @@ export interface StoredRun {
   pausedAt: number | null
 }
 
+/** A break after a focus run: its length, its start (ms since the epoch), and whether it is the long one. */
+export interface StoredBreak {
+  periodMs: number
+  startedAt: number
+  long: boolean
+}
+
 /** Every key the tab's session storage keeps, with its value. */
 export interface SessionSchema {
   /** The countdown run of one target on one day: `countdownRun:<targetId>:<YYYY-MM-DD>`. */
   [key: `countdownRun:${string}`]: StoredRun
+  /** The break after a run of one target on one day: `focusBreak:<targetId>:<YYYY-MM-DD>`. */
+  [key: `focusBreak:${string}`]: StoredBreak
 }
 
 export type SessionKey = keyof SessionSchema

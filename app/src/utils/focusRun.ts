@@ -74,6 +74,8 @@ export type RunEffect =
   | { kind: 'keepStopped' }
   /** The tab forgets the run: it ended for good or was given up. */
   | { kind: 'forget' }
+  /** The run counts as finished today (a break may follow it instead of leaving). */
+  | { kind: 'finished' }
   /** Back to the focus tab's "计时", after `ms`. */
   | { kind: 'leave'; ms: number }
 
@@ -99,7 +101,12 @@ function answered(state: RunState, outcome: FinishOutcome): RunStep {
     case 'kept':
       return {
         state: over,
-        effects: [{ kind: 'forget' }, { kind: 'toast', title: '已保存，联网后自动提交', icon: 'none', duration: 2000 }, { kind: 'leave', ms: LEAVE_MS }],
+        effects: [
+          { kind: 'forget' },
+          { kind: 'toast', title: '已保存，联网后自动提交', icon: 'none', duration: 2000 },
+          { kind: 'finished' },
+          { kind: 'leave', ms: LEAVE_MS },
+        ],
       }
     case 'none':
       return { state, effects: [{ kind: 'toast', title: '网络异常，请重试', icon: 'none', duration: 1500 }] }
@@ -107,7 +114,7 @@ function answered(state: RunState, outcome: FinishOutcome): RunStep {
       if (outcome.code === 200)
         return {
           state: over,
-          effects: [{ kind: 'forget' }, { kind: 'toast', title: '目标完成', icon: 'success', duration: 2000 }, { kind: 'leave', ms: LEAVE_MS }],
+          effects: [{ kind: 'forget' }, { kind: 'toast', title: '目标完成', icon: 'success', duration: 2000 }, { kind: 'finished' }, { kind: 'leave', ms: LEAVE_MS }],
         }
       // a refusal (201) keeps the user on the stopped countdown; any other code returns all the same
       return {

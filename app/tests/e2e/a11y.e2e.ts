@@ -181,6 +181,51 @@ describe('accessibility of every screen', () => {
   })
 })
 
+describe('accessibility of the break after a run', () => {
+  /** The break kept for the world's target today, under way or over, as a reload of the countdown finds it. */
+  async function breakShown(page: Page, over: boolean): Promise<void> {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    await page.evaluate(
+      ([key, value]) => sessionStorage.setItem(key, value),
+      [`mirelle:focusBreak:${world.targetId}:${day}`, JSON.stringify({ periodMs: 300_000, startedAt: Date.now() - (over ? 301_000 : 0), long: false })],
+    )
+    await page.goto(`${baseUrl()}/#/pages/focus/countdown?times=25:00&targetId=${world.targetId}&switchValue=false&b=${over ? 1 : 0}`)
+    await waitForRoute(page, 'pages/focus/countdown')
+    await topPage(page).getByText(over ? '休息结束' : '休息一下').waitFor()
+    await settled(page)
+  }
+
+  it.concurrent.each([
+    ['the first palette', '0', false],
+    ['the second palette', '1', false],
+    ['the first palette with more contrast', '0', true],
+    ['the second palette with more contrast', '1', true],
+  ])('in %s the break, its end and the break rows of my center have no fault', { timeout: 120000 }, async (_name, palette, everyText) => {
+    const { context, page } = await newPhone()
+    await signIn(page, world.token)
+    await page.addInitScript((p) => {
+      localStorage.setItem('mirelle:themeIndex', JSON.stringify(p))
+      localStorage.setItem('mirelle:focusBreaks', JSON.stringify({ on: true, shortMin: 5, longMin: 15 }))
+    }, palette)
+    if (everyText) await page.emulateMedia({ contrast: 'more' })
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=4`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    const faults: string[] = []
+    await breakShown(page, false)
+    faults.push(...(await accessibilityFaults(page, { everyText })).map((f) => `break: ${f}`))
+    await breakShown(page, true)
+    faults.push(...(await accessibilityFaults(page, { everyText })).map((f) => `break over: ${f}`))
+
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=4`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    await topPage(page).locator('.fb-select').first().waitFor({ state: 'visible' })
+    await settled(page)
+    faults.push(...(await accessibilityFaults(page, { everyText })).map((f) => `break lengths: ${f}`))
+    expect(faults).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the journey covers the app', () => {
   it('visits every page of the registry but the start page, which hands over at once', async () => {
     // the registry's rows, read from its source (its pages are components, not for this process)

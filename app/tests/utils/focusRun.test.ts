@@ -22,6 +22,7 @@ function line(e: RunEffect): string {
     case 'cancelReport':
     case 'keepStopped':
     case 'forget':
+    case 'finished':
       return e.kind
   }
 }
@@ -67,12 +68,12 @@ const rows: Row[] = [
   [at('running'), { type: 'back' }, at('dropped'), ['presence giveUp', 'forget', 'leave 0']],
   [at('stopped', true), { type: 'back' }, at('dropped', true), ['presence giveUp', 'forget', 'leave 0']],
   [at('over'), { type: 'back' }, at('dropped'), ['presence giveUp', 'forget', 'leave 0']],
-  // finish answers
-  [at('stopped'), answer(200, '目标完成'), at('over'), ['forget', 'toast 目标完成 success 2000', 'leave 1500']],
+  // finish answers: a done or kept report counts the run as finished (a break may follow); a refusal does not
+  [at('stopped'), answer(200, '目标完成'), at('over'), ['forget', 'toast 目标完成 success 2000', 'finished', 'leave 1500']],
   [at('stopped', true), answer(201, '今日该目标已完成'), at('over', true), ['forget', 'toast 今日该目标已完成 none 1000']],
   [at('stopped'), answer(500, '目标不存在'), at('over'), ['forget', 'toast 目标不存在 none 1000', 'leave 1500']],
   [at('stopped'), answer(401, ''), at('over'), ['forget', 'toast  none 1000', 'leave 1500']],
-  [at('stopped'), { type: 'answer', outcome: { kind: 'kept' } }, at('over'), ['forget', 'toast 已保存，联网后自动提交 none 2000', 'leave 1500']],
+  [at('stopped'), { type: 'answer', outcome: { kind: 'kept' } }, at('over'), ['forget', 'toast 已保存，联网后自动提交 none 2000', 'finished', 'leave 1500']],
   [at('stopped', true), { type: 'answer', outcome: { kind: 'none' } }, at('stopped', true), ['toast 网络异常，请重试 none 1500']],
   [at('over'), answer(200, '目标完成'), at('over'), []],
   [at('over'), { type: 'answer', outcome: { kind: 'kept' } }, at('over'), []],
