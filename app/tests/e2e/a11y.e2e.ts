@@ -1,7 +1,8 @@
 /**
- * Every main screen and page of the app, in both palettes, checked for serious and critical
- * accessibility faults (axe-core): names of controls, roles, text contrast, scrollable regions;
- * then again as the phone asking for more contrast, where every text must reach WCAG AA.
+ * Every main screen and page of the app, in both palettes and in both looks (light and dark),
+ * checked for serious and critical accessibility faults (axe-core): names of controls, roles,
+ * text contrast, scrollable regions; then again as the phone asking for more contrast, where
+ * every text must reach WCAG AA.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -118,7 +119,7 @@ async function faultsOf(page: Page, url: string, opts: { everyText?: boolean } =
 const PHONES = 2
 
 /** The faults of every screen in one palette and one look, in the order of the screens. */
-async function sweep(palette: string, everyText: boolean): Promise<string[]> {
+async function sweep(palette: string, everyText: boolean, dark = false): Promise<string[]> {
   const list = screens(world)
   const found = new Map<string, string[]>()
   await Promise.all(
@@ -128,8 +129,11 @@ async function sweep(palette: string, everyText: boolean): Promise<string[]> {
       await page.addInitScript((p) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(p)), palette)
       // the phone's "Increase contrast": the design's colours are no excuse any more
       if (everyText) await page.emulateMedia({ contrast: 'more' })
+      // the phone's dark setting, which the app follows until the user picks a look
+      if (dark) await page.emulateMedia({ colorScheme: 'dark' })
       for (const url of list.filter((_, i) => i % PHONES === lane)) found.set(url, await faultsOf(page, url, { everyText }))
       expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(everyText)
+      expect(await page.evaluate(() => document.documentElement.dataset.look)).toBe(dark ? 'dark' : 'light')
       await context.close()
     }),
   )
@@ -147,6 +151,14 @@ describe('accessibility of every screen', () => {
   ])('in %s no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
     const [faults, moreContrastFaults] = await Promise.all([sweep(palette, false), sweep(palette, true)])
     expect({ faults, moreContrastFaults }).toEqual({ faults: [], moreContrastFaults: [] })
+  })
+
+  it.concurrent.each([
+    ['the first palette', '0'],
+    ['the second palette', '1'],
+  ])('in %s and the dark look no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
+    const [darkFaults, darkMoreContrastFaults] = await Promise.all([sweep(palette, false, true), sweep(palette, true, true)])
+    expect({ darkFaults, darkMoreContrastFaults }).toEqual({ darkFaults: [], darkMoreContrastFaults: [] })
   })
 
   it("a target's quadrant is in its accessible name, and the countdown tells its time politely", async () => {
