@@ -45,6 +45,23 @@ describe('the colour sets', () => {
     expect([...dark.keys()].filter((n) => !n.startsWith('van-') && !light.has(n))).toEqual([])
   })
 
+  it.each([
+    // the page registry's grounds and title text, the tab bar's idle label, the cards of the
+    // pop-ups and the drag button, the editor's idle quadrant text, a form row's idle line
+    ['page', '#f8f8f8'],
+    ['page-sky', '#ebf3fa'],
+    ['fill-sky', '#dde7f3'],
+    ['page-sky-2', '#e6f0f9'],
+    ['text-strong', '#000000'],
+    ['text-faint', '#969ba3'],
+    ['fill', '#e3edf7'],
+    ['text-slate', '#6b8299'],
+    ['field-line', '#f3f1f2'],
+    ['surface', '#ffffff'],
+  ])('the light look keeps the design\'s --%s, %s', (name, colour) => {
+    expect(light.get(name)).toBe(colour)
+  })
+
   const grounds = ['page', 'page-sky', 'page-cool', 'surface', 'mint', 'cream']
   const texts = [...dark.keys()].filter((n) => n.startsWith('text') || n.endsWith('-text') || n === 'link')
 
