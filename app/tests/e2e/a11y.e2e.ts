@@ -193,6 +193,25 @@ describe('accessibility of every screen', () => {
   })
 })
 
+describe('pop-ups of my center', () => {
+  it.each([
+    ['the light look', 'light'],
+    ['the dark look', 'dark'],
+  ] as const)('the 外观 sheet reads in %s, every text held to AA', async (_name, scheme) => {
+    const { context, page } = await newPhone()
+    await signIn(page, world.token)
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=4`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    await topPage(page).locator('.mc-row', { hasText: '外观' }).click()
+    await page.locator('.van-action-sheet:visible').waitFor()
+    await settled(page)
+    expect(await page.evaluate(() => document.documentElement.dataset.look)).toBe(scheme)
+    expect(await accessibilityFaults(page, { everyText: true })).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the journey covers the app', () => {
   it('visits every page of the registry but the start page, which hands over at once', async () => {
     // the registry's rows, read from its source (its pages are components, not for this process)

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
-import { apiCall, baseUrl, closeBrowser, makeUser, newPhone, settled, shot, signIn, stored, topPage, waitForRoute } from './harness'
+import { apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, settled, shot, signIn, stored, topPage, waitForRoute } from './harness'
 
 afterAll(closeBrowser)
 
@@ -92,6 +92,7 @@ describe('the dark look', () => {
       await waitForRoute(page, 'pages/index/tabIndex')
       await topPage(page).locator(shown).first().waitFor({ state: 'visible' })
       await settled(page)
+      if (shown === 'canvas') await chartStill(topPage(page).locator('canvas').first())
       expect(await look(page)).toBe('dark')
       await shot(page, `dark-${name}`)
     }
@@ -103,8 +104,8 @@ describe('the dark look', () => {
 
     await page.goto(`${baseUrl()}/#/pages/target/targetPoster`)
     await waitForRoute(page, 'pages/target/targetPoster')
-    await topPage(page).locator('canvas').first().waitFor({ state: 'visible' })
     await settled(page)
+    await chartStill(topPage(page).locator('canvas').first())
     await shot(page, 'dark-poster')
     await context.close()
   })
