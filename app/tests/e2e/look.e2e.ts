@@ -4,6 +4,7 @@
  * of the four tabs, the chart, the poster and a sheet in the dark look are kept for review.
  */
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { apiCall, baseUrl, chartStill, closeBrowser, makeUser, newPhone, settled, shot, signIn, stored, topPage, waitForRoute } from './harness'
@@ -107,6 +108,17 @@ describe('the dark look', () => {
     await settled(page)
     await chartStill(topPage(page).locator('canvas').first())
     await shot(page, 'dark-poster')
+
+    // the picture saved from the poster is drawn as the phone shows it: on the night ground
+    await topPage(page).getByRole('button', { name: '生成海报' }).click()
+    const picture = topPage(page).locator('img.hidden-picture')
+    await picture.waitFor({ state: 'attached' })
+    const src = (await picture.getAttribute('src'))!
+    expect(src.startsWith('data:image/png;base64,')).toBe(true)
+    const { data } = await sharp(Buffer.from(src.split(',')[1], 'base64')).extract({ left: 2, top: 2, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+    // --poster-from of the dark look, #1f3f8a (the light look's is #3a7bfd)
+    const [r, g, b] = data
+    expect([r - 0x1f, g - 0x3f, b - 0x8a].every((d) => Math.abs(d) <= 12), `rgb(${r}, ${g}, ${b})`).toBe(true)
     await context.close()
   })
 })
