@@ -6,7 +6,10 @@ import { registerPages, startRouter } from './platform'
 import { installGlobals } from './globals'
 import { getEndTime } from './appTime'
 import 'vant/es/style/base.css'
+import './theme.css'
+import { followLook } from './look'
 
+followLook()
 const app = createApp(App)
 installGlobals(app)
 app.use(createPinia())

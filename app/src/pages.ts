@@ -30,8 +30,8 @@ const LOGIN = { backTo: 'pages/login/login' } as const
 
 const rows = [
   ['pages/index/startIndex', { custom: true }],
-  ['pages/agreement/userAgreement', { title: '打卡用户协议', titleBackground: '#FFFFFF', ...START }],
-  ['pages/agreement/privacyAgreement', { title: '打卡隐私协议', titleBackground: '#FFFFFF', ...START }],
+  ['pages/agreement/userAgreement', { title: '打卡用户协议', titleBackground: 'var(--surface)', ...START }],
+  ['pages/agreement/privacyAgreement', { title: '打卡隐私协议', titleBackground: 'var(--surface)', ...START }],
   ['pages/login/login', { custom: true }],
   ['pages/index/index', { custom: true, noTitleBar: true, ...CHECK_IN }],
   ['pages/index/checkInDetail', { custom: true, noTitleBar: true, ...CHECK_IN }],
@@ -41,24 +41,24 @@ const rows = [
   ['pages/index/oneKeyCheckIn', { custom: true, pullDownRefresh: true, ...CHECK_IN }],
   ['pages/index/challengeRecord', { custom: true, ...CHECK_IN }],
   ['pages/index/issueChallenge', { custom: true, ...CHECK_IN }],
-  ['pages/checkInGroup/findMoreList', { title: '发现团', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true, ...GROUP }],
+  ['pages/checkInGroup/findMoreList', { title: '发现团', titleColor: 'var(--text-strong)', titleBackground: 'var(--page-sky)', pullDownRefresh: true, ...GROUP }],
   ['pages/checkInGroup/groupDetail', { custom: true, noScrollIndicator: true, pullDownRefresh: true, ...GROUP }],
   ['pages/target/addTarget', { custom: true, ...TARGET }],
   ['pages/target/ring', { title: '铃声', ...TARGET }],
   ['pages/target/targetPoster', { custom: true, ...FOCUS }],
-  ['pages/mycenter/checkInRecord', { title: '打卡记录', titleColor: '#000', titleBackground: '#ebf3fa', ...MYCENTER }],
+  ['pages/mycenter/checkInRecord', { title: '打卡记录', titleColor: 'var(--text-strong)', titleBackground: 'var(--page-sky)', ...MYCENTER }],
   ['pages/mycenter/newsNotice', { title: '消息通知', ...MYCENTER }],
   ['pages/mycenter/newNoticeDetail', { title: '消息', ...MYCENTER }],
-  ['pages/mycenter/myChallenge', { title: '我的挑战', titleBackground: '#FFFFFF', ...MYCENTER }],
+  ['pages/mycenter/myChallenge', { title: '我的挑战', titleBackground: 'var(--surface)', ...MYCENTER }],
   ['pages/mycenter/feedback', { custom: true, ...MYCENTER }],
   ['pages/mycenter/manage', { custom: true, pullDownRefresh: true, ...MYCENTER }],
   ['pages/mycenter/modifyPassword', { custom: true, ...MYCENTER }],
   ['pages/mycenter/invite', { title: '邀请码', ...MYCENTER }],
-  ['pages/mycenter/lifeGoals', { title: '人生目标', titleColor: '#000', titleBackground: '#ebf3fa', ...MYCENTER }],
+  ['pages/mycenter/lifeGoals', { title: '人生目标', titleColor: 'var(--text-strong)', titleBackground: 'var(--page-sky)', ...MYCENTER }],
   [
     // the name as the app's screens and data have always spelled it: the life goal's form
     'pages/mycenter/lifeGoalsSbmit',
-    { title: '人生目标', titleBackground: 'linear-gradient(180deg, #ebf3fa, #dde7f3, #e6f0f9)', ...MYCENTER },
+    { title: '人生目标', titleBackground: 'linear-gradient(180deg, var(--page-sky), var(--fill-sky), var(--page-sky-2))', ...MYCENTER },
   ],
   ['pages/mycenter/personalInfo', { custom: true, ...MYCENTER }],
   ['pages/checkInGroup/exitGroup', { custom: true, ...GROUP }],
@@ -68,7 +68,7 @@ const rows = [
   ['pages/login/register', { custom: true, ...LOGIN }],
   ['pages/index/tabIndex', { custom: true, pullDownRefresh: true }],
   ['pages/tessel-popup/tessel-popup', { custom: true, noTitleBar: true, noScrollIndicator: true, transparent: true, ...START }],
-  ['pages/mycenter/about', { title: '关于', titleColor: '#000', titleBackground: '#ebf3fa', pullDownRefresh: true, ...MYCENTER }],
+  ['pages/mycenter/about', { title: '关于', titleColor: 'var(--text-strong)', titleBackground: 'var(--page-sky)', pullDownRefresh: true, ...MYCENTER }],
 ] as const satisfies ReadonlyArray<readonly [string, PageOptions]>
 
 /** The path of a page of the registry, as "pages/<family>/<name>". */

@@ -22,6 +22,8 @@ export interface StorageSchema {
   userMember: number | ''
   /** Palette in use, "0" or "1". */
   themeIndex: string
+  /** The look chosen in my center: 'light' or 'dark'; missing (or 'system') follows the phone. */
+  look: 'system' | 'light' | 'dark'
   /** Unpadded day (2021-11-1) on which the target tab was last opened from the tab bar. */
   targetDate: string
   /** Name, id and file of the ring picked on the ring page, for the target editor. */

@@ -46,15 +46,18 @@ export function inkOn(ground: string): string {
 }
 
 /**
- * `color` darkened (mixed with black, the hue kept) just enough to reach `ratio` on `ground`:
- * a text drawn in a palette colour when the phone asks for more contrast. A colour that
- * already reaches it, or that is no colour, is given back as it is.
+ * `color` moved away from `ground` just enough to reach `ratio` on it: darkened (mixed with
+ * black, the hue kept) on a light ground, lightened (mixed with white) on a dark one. A text
+ * drawn in a palette colour when the phone asks for more contrast. A colour that already
+ * reaches it, or that is no colour, is given back as it is.
  */
 export function deepenOn(color: string, ground: string, ratio = TEXT_CONTRAST): string {
   const rgb = parseHex(color ?? '')
   if (!rgb || contrastRatio(color, ground) >= ratio) return color
-  const mixed = (t: number) => `#${rgb.map((c) => Math.round(c * (1 - t)).toString(16).padStart(2, '0')).join('')}`
-  // the least share of black that reaches the ratio, to 1/256
+  // a ground darker than mid grey (equal contrast with black and white) is left towards white
+  const to = luminance(ground) < 0.18 ? 255 : 0
+  const mixed = (t: number) => `#${rgb.map((c) => Math.round(c + (to - c) * t).toString(16).padStart(2, '0')).join('')}`
+  // the least share of black (or white) that reaches the ratio, to 1/256
   let [lo, hi] = [0, 1]
   for (let i = 0; i < 8; i++) {
     const mid = (lo + hi) / 2

@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import ChartPanel from '../../src/components/ChartPanel.vue'
 import { posterChartOption, tabChartOption, toChartData } from '../../src/composables/useSectorChart'
+import { chartInLook, DARK_LOOK_INK } from '../../src/components/chart/chartLook'
+import { chooseLook } from '../../src/look'
 
 const charts = vi.hoisted(() => [] as Array<{ el: HTMLElement; setOption: ReturnType<typeof vi.fn>; resize: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }>)
 vi.mock('../../src/components/chart/echarts', () => ({
@@ -135,5 +137,51 @@ describe('chart panel', () => {
     expect(charts[0].setOption).toHaveBeenCalledTimes(1)
     w.unmount()
     expect(charts[0].dispose).toHaveBeenCalled()
+  })
+
+  it('redraws its chart when the user picks another look', async () => {
+    sized(300)
+    chooseLook('light')
+    const option = tabChartOption(toChartData(diagram), 120)
+    const w = mount(ChartPanel, { props: { option } })
+    await flushPromises()
+    expect(charts[0].setOption).toHaveBeenLastCalledWith(option, true)
+    chooseLook('dark')
+    await nextTick()
+    expect(charts[0].setOption).toHaveBeenLastCalledWith(chartInLook(option, true), true)
+    expect(asPie(charts[0].setOption.mock.lastCall![0]).legend.textStyle).toMatchObject({ color: DARK_LOOK_INK })
+    chooseLook('system')
+    w.unmount()
+  })
+})
+
+describe('charts in the dark look', () => {
+  const tab = asPie(chartInLook(tabChartOption(toChartData(diagram), 120), true))
+  const poster = asPie(chartInLook(posterChartOption(toChartData(diagram)), true))
+  // the group statistics pie leaves its legend and labels to the library's dark default ink
+  const group = asPie(chartInLook({ legend: { data: ['已打卡'] }, series: [{ type: 'pie', label: { show: true }, data: [] }] }, true))
+
+  it.each([
+    ["the tab pie's title, dark blue grey", tab.title.textStyle, DARK_LOOK_INK],
+    ["the tab pie's legend, dark grey", tab.legend.textStyle, DARK_LOOK_INK],
+    ["the poster's white legend, on its own blue", poster.legend.textStyle, '#fff'],
+    ["the poster's white slice labels", poster.series[0].label, '#fff'],
+    ['a legend with no colour of its own', group.legend.textStyle, DARK_LOOK_INK],
+    ['slice labels with no colour of their own', group.series[0].label, DARK_LOOK_INK],
+  ])('%s reads on the dark ground', (_name, style, ink) => {
+    expect((style as { color: string }).color).toBe(ink)
+  })
+
+  it('keeps what the description says otherwise, and hidden labels hidden', () => {
+    expect(tab.series[0].label).toEqual({ show: false })
+    expect(tab.legend).toMatchObject({ type: 'scroll', orient: 'vertical', data: ['英语', '数学'] })
+    expect(tab.tooltip).toMatchObject({ trigger: 'item', formatter: '{a}  {b}: {c} ({d}%)', backgroundColor: '#2a313a' })
+    expect(tab.color).toEqual(tabChartOption(toChartData(diagram), 120).color)
+  })
+
+  it('draws the light look and the empty description as they are', () => {
+    const option = tabChartOption(toChartData(diagram), 120)
+    expect(chartInLook(option, false)).toBe(option)
+    expect(chartInLook({}, true)).toEqual({})
   })
 })

@@ -135,7 +135,7 @@ describe('small widgets', () => {
     await w.find('input').trigger('focus')
     expect((w.element as HTMLElement).style.borderBottomColor.toLowerCase()).toBe('#ff301f')
     await w.find('input').trigger('blur')
-    expect((w.element as HTMLElement).style.borderBottomColor.toLowerCase()).toBe('#f3f1f2')
+    expect((w.element as HTMLElement).style.borderBottomColor.toLowerCase()).toBe('var(--field-line)')
   })
 
   it('my-popup shows and hides by switch; center-pop hides on a mask tap but not on a box tap', async () => {

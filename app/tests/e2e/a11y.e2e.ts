@@ -1,7 +1,8 @@
 /**
- * Every main screen and page of the app, in both palettes, checked for serious and critical
- * accessibility faults (axe-core): names of controls, roles, text contrast, scrollable regions;
- * then again as the phone asking for more contrast, where every text must reach WCAG AA.
+ * Every main screen and page of the app, in both palettes and in both looks (light and dark),
+ * checked for serious and critical accessibility faults (axe-core): names of controls, roles,
+ * text contrast, scrollable regions; then again as the phone asking for more contrast, where
+ * every text must reach WCAG AA.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -118,7 +119,7 @@ async function faultsOf(page: Page, url: string, opts: { everyText?: boolean } =
 const PHONES = 2
 
 /** The faults of every screen in one palette and one look, in the order of the screens. */
-async function sweep(palette: string, everyText: boolean): Promise<string[]> {
+async function sweep(palette: string, everyText: boolean, dark = false): Promise<string[]> {
   const list = screens(world)
   const found = new Map<string, string[]>()
   await Promise.all(
@@ -128,8 +129,11 @@ async function sweep(palette: string, everyText: boolean): Promise<string[]> {
       await page.addInitScript((p) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(p)), palette)
       // the phone's "Increase contrast": the design's colours are no excuse any more
       if (everyText) await page.emulateMedia({ contrast: 'more' })
+      // the phone's dark setting, which the app follows until the user picks a look
+      if (dark) await page.emulateMedia({ colorScheme: 'dark' })
       for (const url of list.filter((_, i) => i % PHONES === lane)) found.set(url, await faultsOf(page, url, { everyText }))
       expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(everyText)
+      expect(await page.evaluate(() => document.documentElement.dataset.look)).toBe(dark ? 'dark' : 'light')
       await context.close()
     }),
   )
@@ -147,6 +151,14 @@ describe('accessibility of every screen', () => {
   ])('in %s no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
     const [faults, moreContrastFaults] = await Promise.all([sweep(palette, false), sweep(palette, true)])
     expect({ faults, moreContrastFaults }).toEqual({ faults: [], moreContrastFaults: [] })
+  })
+
+  it.concurrent.each([
+    ['the first palette', '0'],
+    ['the second palette', '1'],
+  ])('in %s and the dark look no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
+    const [darkFaults, darkMoreContrastFaults] = await Promise.all([sweep(palette, false, true), sweep(palette, true, true)])
+    expect({ darkFaults, darkMoreContrastFaults }).toEqual({ darkFaults: [], darkMoreContrastFaults: [] })
   })
 
   it("a target's quadrant is in its accessible name, and the countdown tells its time politely", async () => {
@@ -196,13 +208,16 @@ describe('accessibility of the break after a run', () => {
   }
 
   it.concurrent.each([
-    ['the first palette', '0', false],
-    ['the second palette', '1', false],
-    ['the first palette with more contrast', '0', true],
-    ['the second palette with more contrast', '1', true],
-  ])('in %s the break, its end and the break rows of my center have no fault', { timeout: 120000 }, async (_name, palette, everyText) => {
+    ['the first palette', '0', false, 'light'],
+    ['the second palette', '1', false, 'light'],
+    ['the first palette with more contrast', '0', true, 'light'],
+    ['the second palette with more contrast', '1', true, 'light'],
+    ['the first palette, the dark look', '0', false, 'dark'],
+    ['the second palette, the dark look, with more contrast', '1', true, 'dark'],
+  ] as const)('in %s the break, its end and the break rows of my center have no fault', { timeout: 120000 }, async (_name, palette, everyText, scheme) => {
     const { context, page } = await newPhone()
     await signIn(page, world.token)
+    await page.emulateMedia({ colorScheme: scheme })
     await page.addInitScript((p) => {
       localStorage.setItem('mirelle:themeIndex', JSON.stringify(p))
       localStorage.setItem('mirelle:focusBreaks', JSON.stringify({ on: true, shortMin: 5, longMin: 15 }))
@@ -222,6 +237,25 @@ describe('accessibility of the break after a run', () => {
     await settled(page)
     faults.push(...(await accessibilityFaults(page, { everyText })).map((f) => `break lengths: ${f}`))
     expect(faults).toEqual([])
+    await context.close()
+  })
+})
+
+describe('pop-ups of my center', () => {
+  it.each([
+    ['the light look', 'light'],
+    ['the dark look', 'dark'],
+  ] as const)('the 外观 sheet reads in %s, every text held to AA', async (_name, scheme) => {
+    const { context, page } = await newPhone()
+    await signIn(page, world.token)
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=4`)
+    await waitForRoute(page, 'pages/index/tabIndex')
+    await topPage(page).locator('.mc-row', { hasText: '外观' }).click()
+    await page.locator('.van-action-sheet:visible').waitFor()
+    await settled(page)
+    expect(await page.evaluate(() => document.documentElement.dataset.look)).toBe(scheme)
+    expect(await accessibilityFaults(page, { everyText: true })).toEqual([])
     await context.close()
   })
 })

@@ -49,8 +49,27 @@ describe('ink by contrast', () => {
   })
 
   it.each([
+    // a blue and a red of the light look's texts, 2.9:1 and 3.4:1 on the dark look's cards
+    ['#0a5fcc'],
+    ['#d63a3a'],
+    ['#2b3f63'],
+  ])('on the dark look\'s cards %s is lightened instead, just enough, never darkened', (colour) => {
+    const light = deepenOn(colour, '#1d2228')
+    const ratio = contrastRatio(light, '#1d2228')
+    expect(ratio).toBeGreaterThanOrEqual(4.5)
+    expect(ratio).toBeLessThan(4.65)
+    const [from, to] = [parseHex(colour)!, parseHex(light)!]
+    for (let i = 0; i < 3; i++) expect(to[i]).toBeGreaterThanOrEqual(from[i])
+  })
+
+  it('every palette colour already reads on the dark look\'s cards and is kept', () => {
+    for (const colour of THEME_LIST.flat()) expect(deepenOn(colour, '#1d2228'), colour).toBe(colour)
+  })
+
+  it.each([
     // already readable: kept as it is
     ['#0a5fcc', '#ffffff', '#0a5fcc'],
+    ['#61B0FF', '#1d2228', '#61B0FF'],
     // not a colour: given back, nothing guessed
     ['', '#ffffff', ''],
     ['red', '#ffffff', 'red'],
