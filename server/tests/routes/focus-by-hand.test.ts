@@ -6,7 +6,6 @@ import { api, buildTestApp, createTarget, makeUser } from '../helpers'
 // A run the timer missed, added by hand ("补记"): the user's own figures take it, the group
 // ranking and experience never do, and it shares the rule that one user's periods never overlap.
 
-const MINUTE = 60_000
 /** Shanghai wall-clock time as a moment. */
 const at = (day: string, hhmm: string) => new Date(`${day}T${hhmm}:00+08:00`).getTime()
 const TODAY = '2024-06-05'
@@ -58,7 +57,7 @@ describe('a run added by hand', () => {
     expect(diagram.data?.duration).toBe(75)
     // yesterday's target is done, not missed
     const yesterday = await api(app, me.token, catalogue.target.list, { query: { targetTime: '2024-06-04' } })
-    expect(yesterday.data?.find((t) => t.targetId === english)?.state).toBe(2)
+    expect(yesterday.data?.find((t: { targetId: number }) => t.targetId === english)?.state).toBe(2)
 
     expect(await xpOf(app, me.userId)).toBe(0)
     const rank = await api(app, me.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId, pageNum: 1, pageSize: 10 } })
