@@ -8,6 +8,7 @@ import dayjs from 'dayjs'
 import { catalogue } from '@mirelle/contract/catalogue'
 import { call } from '../api/call'
 import { appDay } from '../appTime'
+import { currentLogin } from '../platform/login'
 
 export const exam = reactive<{ name: string; day: string } | { name: null; day: null }>({ name: null, day: null })
 
@@ -34,7 +35,13 @@ function keep(value: { examName: string; examDay: string } | null): void {
   Object.assign(exam, value ? { name: value.examName, day: value.examDay } : { name: null, day: null })
 }
 
+/** The login the exam held here belongs to: another login's is not shown while its own loads. */
+let heldFor = ''
+
 export async function loadExam(): Promise<void> {
+  const login = currentLogin()
+  if (login !== heldFor) keep(null)
+  heldFor = login
   const answer = await call(catalogue.exam.getExam, undefined, { quiet: true })
   if (answer.code === 200) keep(answer.data ?? null)
 }
