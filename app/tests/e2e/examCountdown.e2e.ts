@@ -53,7 +53,7 @@ describe('the exam countdown', () => {
 })
 
 describe('a run added by hand', () => {
-  it('补记 on a card stores the run, marks the card done, and counts in the own figures', async () => {
+  it('补记 on a card stores the run, marks the card done by hand, and counts in the own figures', async () => {
     const user = await makeUser()
     // one minute, so that a run that ended just now lies on today at any hour but the first minute
     await addTarget(user.token, '错题整理', { requiredTime: 1 })
@@ -70,7 +70,9 @@ describe('a run added by hand', () => {
     await shot(page, 'hand-period')
     expect(await accessibilityFaults(page)).toEqual([])
     await popup.getByRole('button', { name: '补记', exact: true }).click()
-    await expect.poll(() => card.innerText()).toContain('已完成')
+    // done, and marked as added by hand
+    await expect.poll(() => card.innerText()).toContain('已补记')
+    await shot(page, 'hand-period-done')
     expect(await card.getByRole('button', { name: '补记错题整理' }).count()).toBe(0)
     const figures = await apiCall(catalogue.target.absorbedStatistics, { token: user.token })
     expect(figures.data).toMatchObject({ todayAbsorbed: 1, todayTime: 1 })

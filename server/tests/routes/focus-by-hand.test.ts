@@ -55,9 +55,9 @@ describe('a run added by hand', () => {
     })
     const diagram = await api(app, me.token, catalogue.target.getAbsorbedSectorDiagram, { body: { week: 'week' } })
     expect(diagram.data?.duration).toBe(75)
-    // yesterday's target is done, not missed
+    // yesterday's target is done, not missed, and marked as added by hand
     const yesterday = await api(app, me.token, catalogue.target.list, { query: { targetTime: '2024-06-04' } })
-    expect(yesterday.data?.find((t: { targetId: number }) => t.targetId === english)?.state).toBe(2)
+    expect(yesterday.data?.find((t: { targetId: number }) => t.targetId === english)).toMatchObject({ state: 2, byHand: 1 })
 
     expect(await xpOf(app, me.userId)).toBe(0)
     const rank = await api(app, me.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId, pageNum: 1, pageSize: 10 } })
@@ -67,6 +67,9 @@ describe('a run added by hand', () => {
     const again = await oldTarget(app, me.token, { targetName: '英语', requiredTime: 20 })
     expect(await api(app, me.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: again, isBefore: 0 } })).toEqual({ code: 200, msg: '目标完成' })
     expect(await xpOf(app, me.userId)).toBe(10)
+    const today = await api(app, me.token, catalogue.target.list, { query: { targetTime: TODAY } })
+    expect(today.data?.find((t: { targetId: number }) => t.targetId === again)).toEqual(expect.not.objectContaining({ byHand: expect.anything() }))
+    expect(today.data?.find((t: { targetId: number }) => t.targetId === again)?.state).toBe(2)
     const after = await api(app, me.token, catalogue.checkGroup.getClockinRank, { query: { id: groupId, pageNum: 1, pageSize: 10 } })
     expect(after.data?.[0]?.clockinTime).toBe(20)
   })
