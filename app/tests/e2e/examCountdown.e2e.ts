@@ -72,6 +72,7 @@ describe('a run added by hand', () => {
     await popup.getByRole('button', { name: '补记', exact: true }).click()
     // done, and marked as added by hand
     await expect.poll(() => card.innerText()).toContain('已补记')
+    await popup.waitFor({ state: 'hidden' })
     await shot(page, 'hand-period-done')
     expect(await card.getByRole('button', { name: '补记错题整理' }).count()).toBe(0)
     const figures = await apiCall(catalogue.target.absorbedStatistics, { token: user.token })
