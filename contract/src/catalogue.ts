@@ -41,8 +41,10 @@ import type {
   ShareListQuery,
   ShareRecordsAnswer,
 } from './checkIn'
+import type { ExamAnswer, ExamBody } from './exam'
 import type {
   FinishReport,
+  HandPeriodBody,
   FocusListAnswer,
   FocusStatisticsAnswer,
   SectorDiagramAnswer,
@@ -150,6 +152,8 @@ export const target = {
   absorbedStatistics: endpoint<{ answer: FocusStatisticsAnswer }>('clock/app/absorbed/getAbsorbedStatistics', 'GET', 'none'),
   getAbsorbedSectorDiagram: endpoint<{ body: StatisticsRangeBody; answer: SectorDiagramAnswer }>('clock/app/absorbed/getAbsorbedSectorDiagram', 'POST', 'json'),
   updateFinishAbsorbed: endpoint<{ body: FinishReport; answer: Done }>('clock/app/absorbed/updateFinishAbsorbed', 'POST', 'json'),
+  /** A run the timer missed, added by hand ("补记"). */
+  addHandPeriod: endpoint<{ body: HandPeriodBody; answer: Done }>('clock/app/absorbed/addByHand', 'POST', 'json'),
 } as const
 
 export const checkGroup = {
@@ -184,6 +188,13 @@ export const dayStart = {
   updateDayStart: endpoint<{ body: DayStartBody; answer: Done }>('clock/app/settings/dayStart', 'PUT', 'json'),
 } as const
 
+/** The exam the user counts down to ("考试倒计时"), kept on the server. */
+export const exam = {
+  getExam: endpoint<{ answer: ExamAnswer }>('clock/app/settings/exam', 'GET', 'none'),
+  updateExam: endpoint<{ body: ExamBody; answer: Done }>('clock/app/settings/exam', 'PUT', 'json'),
+  clearExam: endpoint<{ answer: Done }>('clock/app/settings/exam', 'DELETE', 'none'),
+} as const
+
 /** Downloads (the answer is the file, not an envelope): fetched as a blob and saved. */
 export const exportData = {
   focus: endpoint<{ answer: CsvAnswer }>('clock/app/export/focus', 'GET', 'none'),
@@ -207,5 +218,5 @@ export const moderation = {
   hideSharer: endpoint<{ body: HideSharerBody; answer: Done }>('clock/app/share/hideSharer', 'POST', 'json'),
 } as const
 
-export const catalogue = { login, mycenter, target, checkGroup, checkIn, dayStart, export: exportData, presence, moderation } as const
+export const catalogue = { login, mycenter, target, checkGroup, checkIn, dayStart, exam, export: exportData, presence, moderation } as const
 export type Family = keyof typeof catalogue

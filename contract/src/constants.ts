@@ -64,3 +64,15 @@ export const GROUP_SEARCH_MAX = 50
 /** Why a reader reports a share: the codes the app offers and the server keeps with the report. */
 export const REPORT_REASONS = ['advertising', 'unfriendly', 'vulgar', 'other'] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** A run the timer missed may be added by hand ("补记") for this many days back from now. */
+export const HAND_PERIOD_DAYS = 7
+/** The most minutes a run added by hand can hold: the largest budget a target can have. */
+export const HAND_PERIOD_MAX_MINUTES = 240
+
+/** Longest exam name of the exam countdown (characters). */
+export const EXAM_NAME_MAX = 12
+/** The exam day may lie this many days ahead at most. */
+export const EXAM_DAYS_AHEAD_MAX = 1500
+/** Exams offered by name in the countdown's editor; any other name may be typed. */
+export const COMMON_EXAMS = ['考研', '高考', '中考', '四级', '六级', '教资', '国考', '省考', '雅思', '托福'] as const

@@ -1,5 +1,6 @@
 /** Focus periods: today's focus list, the finish report, the figures and the sector diagram. */
 import { Type, type Static } from 'typebox'
+import { HAND_PERIOD_MAX_MINUTES } from './constants'
 import { Answer, IdOrDigits } from './schemas'
 
 // ---- requests ------------------------------------------------------------------------
@@ -17,6 +18,17 @@ export const FinishReport = Type.Object({
   finishedAt: Type.Optional(Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 })),
 })
 export type FinishReport = Static<typeof FinishReport>
+
+/**
+ * A run the timer missed, added by hand ("补记"): when it started (ms since the epoch, within
+ * the last HAND_PERIOD_DAYS days) and how many whole minutes it lasted. It ends before now.
+ */
+export const HandPeriodBody = Type.Object({
+  targetId: IdOrDigits,
+  startedAt: Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
+  minutes: Type.Integer({ minimum: 1, maximum: HAND_PERIOD_MAX_MINUTES }),
+})
+export type HandPeriodBody = Static<typeof HandPeriodBody>
 
 /** Unset is null, missing, empty, or the text "null". */
 const RangeMode = <const Name extends string>(name: Name) =>

@@ -45,7 +45,7 @@ import {
   ShareRecordsAnswer,
 } from './checkIn'
 import { CsvAnswer } from './export'
-import { FinishReport, FocusListAnswer, FocusStatisticsAnswer, SectorDiagramAnswer, StatisticsRangeBody } from './focus'
+import { FinishReport, FocusListAnswer, FocusStatisticsAnswer, HandPeriodBody, SectorDiagramAnswer, StatisticsRangeBody } from './focus'
 import {
   AvatarAnswer,
   LoginAnswer,
@@ -81,6 +81,7 @@ import {
 } from './presence'
 import { Done, IdParams } from './schemas'
 import { DayStartBody, UserSettingsAnswer } from './dayStart'
+import { ExamAnswer, ExamBody } from './exam'
 import {
   CycleListAnswer,
   DayListAnswer,
@@ -168,6 +169,7 @@ export const routeSchemas = {
     absorbedStatistics: { answer: FocusStatisticsAnswer },
     getAbsorbedSectorDiagram: { body: StatisticsRangeBody, answer: SectorDiagramAnswer },
     updateFinishAbsorbed: { body: FinishReport, answer: Done },
+    addHandPeriod: { body: HandPeriodBody, answer: Done },
   },
   checkGroup: {
     getMyGroup: { answer: MyGroupAnswer },
@@ -196,6 +198,11 @@ export const routeSchemas = {
   dayStart: {
     getSettings: { answer: UserSettingsAnswer },
     updateDayStart: { body: DayStartBody, answer: Done },
+  },
+  exam: {
+    getExam: { answer: ExamAnswer },
+    updateExam: { body: ExamBody, answer: Done },
+    clearExam: { answer: Done },
   },
   export: {
     focus: { answer: CsvAnswer },

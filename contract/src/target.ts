@@ -83,7 +83,8 @@ export const ListedTarget = Type.Object(Listed)
 export type ListedTarget = Static<typeof ListedTarget>
 
 /** A target of the day list, with its state on that day: 0 later day (no action), 1 to do, 2 done, 9 ended. */
-export const DayTarget = Type.Object({ ...Listed, state: Type.Integer() })
+/** `byHand` 1 (and only then present) when the day's run of the target was added by hand (补记). */
+export const DayTarget = Type.Object({ ...Listed, state: Type.Integer(), byHand: Type.Optional(Type.Literal(1)) })
 export type DayTarget = Static<typeof DayTarget>
 
 /** A target as the single read gives it. */
@@ -113,6 +114,7 @@ export const TargetRecord = Type.Object({
   iconClass: Type.Optional(Type.String()),
   iconId: Type.Optional(Type.Integer()),
   state: Type.Optional(Type.Integer()),
+  byHand: Type.Optional(Type.Literal(1)),
   cycleIds: Type.Optional(Type.Array(Type.Union([Type.Integer(), Type.String()]))),
   cycleName: Type.Optional(Type.String()),
   endTime: Type.Optional(Type.String()),

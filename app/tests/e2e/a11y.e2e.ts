@@ -33,6 +33,11 @@ async function makeWorld(): Promise<World> {
   const targets = await apiCall(catalogue.target.absorbedTargetList, { token })
   const targetId = targets.data![0].targetId
   expect((await apiCall(catalogue.target.updateFinishAbsorbed, { token, body: { targetId, isBefore: 0 } })).code).toBe(200)
+  // an open target (its card offers 补记) and an exam, so the target tab shows its line
+  const open = await apiCall(catalogue.target.add, { token, body: { targetName: '补记用', iconId: 8, requiredTime: 25, remindTiime: null, cycleId: '1,2,3,4,5,6,7', endTime: '2099-12-31', priorityId: 2, privacy: null, musicId: null } })
+  expect(open.code).toBe(200)
+  const examDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + 40 * 86_400_000))
+  expect((await apiCall(catalogue.exam.updateExam, { token, body: { examName: '考研', examDay } })).code).toBe(200)
   const checkIn = await apiCall(catalogue.checkIn.oneKeyCheckIn, { token, body: { clockinRecords: [{ targetName: '无障碍', targetId: String(targetId) }], describe: '读屏也能用' } })
   expect(checkIn.code).toBe(200)
   const shares = await apiCall(catalogue.checkIn.getShareList, { token, query: { pageNum: 1, pageSize: 50 } })
@@ -159,6 +164,33 @@ describe('accessibility of every screen', () => {
   ])('in %s and the dark look no page has a serious or critical fault, and with more contrast every text reads', { timeout: 480000 }, async (_name, palette) => {
     const [darkFaults, darkMoreContrastFaults] = await Promise.all([sweep(palette, false, true), sweep(palette, true, true)])
     expect({ darkFaults, darkMoreContrastFaults }).toEqual({ darkFaults: [], darkMoreContrastFaults: [] })
+  })
+
+  it.each([
+    ['the first palette', '0', 'light'],
+    ['the second palette', '1', 'light'],
+    ['the first palette and the dark look', '0', 'dark'],
+    ['the second palette and the dark look', '1', 'dark'],
+  ] as const)('in %s the pop-ups of 考试倒计时 and 补记 have no serious or critical fault', async (_name, palette, scheme) => {
+    const popups = [
+      { name: '考试倒计时', num: 4, open: '.exam-row', popup: '.exam-editor', shows: '考试日期' },
+      { name: '补记', num: 3, open: '[aria-label="补记补记用"]', popup: '.hand-period', shows: '专注时长（分钟）' },
+    ]
+    const faults: string[] = []
+    for (const p of popups) {
+      const { context, page } = await newPhone()
+      await signIn(page, world.token)
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.addInitScript((t) => localStorage.setItem('mirelle:themeIndex', JSON.stringify(t)), palette)
+      await page.goto(`${baseUrl()}/#/pages/index/tabIndex?num=${p.num}`)
+      await waitForRoute(page, 'pages/index/tabIndex')
+      await topPage(page).locator(p.open).click()
+      await page.locator(p.popup).getByText(p.shows).waitFor()
+      await settled(page)
+      faults.push(...(await accessibilityFaults(page)).map((f) => `${p.name}: ${f}`))
+      await context.close()
+    }
+    expect(faults).toEqual([])
   })
 
   it("a target's quadrant is in its accessible name, and the countdown tells its time politely", async () => {

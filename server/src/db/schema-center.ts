@@ -46,6 +46,14 @@ export interface FeedbackCountsTable {
   count: number
 }
 
+/** The exam the user counts down to; no row, no countdown. */
+export interface ExamCountdownsTable {
+  user_id: number
+  exam_name: string
+  /** YYYY-MM-DD. */
+  exam_day: string
+}
+
 export interface CenterTables {
   messages: MessagesTable
   message_reads: MessageReadsTable
@@ -53,4 +61,5 @@ export interface CenterTables {
   life_targets: LifeTargetsTable
   feedback: FeedbackTable
   feedback_counts: FeedbackCountsTable
+  exam_countdowns: ExamCountdownsTable
 }

@@ -58,6 +58,11 @@ export interface FocusPeriodsTable {
   finished_at: number
   /** 1 when the user ended the countdown early. */
   early: number
+  /**
+   * 1 when the user added it by hand for a run the timer missed: it counts in their own figures
+   * but never in group totals, experience or streaks.
+   */
+  by_hand: Generated<number>
 }
 
 export interface TargetTables {

@@ -4,6 +4,7 @@ import checkInRoutes from './checkIn'
 import checkGroupRoutes from './checkGroup'
 import exportRoutes from './export'
 import dayStartRoutes from './dayStart'
+import examRoutes from './exam'
 import moderationRoutes from './moderation'
 import mycenterRoutes from './mycenter'
 import presenceRoutes from './presence'
@@ -21,6 +22,7 @@ export async function registerRoutes(api: AppInstance): Promise<void> {
   await api.register(mycenterRoutes)
   await api.register(exportRoutes)
   await api.register(dayStartRoutes)
+  await api.register(examRoutes)
   await api.register(presenceRoutes)
   await api.register(moderationRoutes)
 }

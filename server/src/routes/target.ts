@@ -61,6 +61,11 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
     return outcome.recorded ? ok(undefined, '目标完成') : refused(outcome.msg)
   })
 
+  route(app, target.addHandPeriod, async (request) => {
+    await focus.addByHand(request, request.body)
+    return ok(undefined, '补记成功')
+  })
+
   route(app, target.absorbedStatistics, async (request) => ok(await focus.statistics(request)), {
     kept: { scope: 'user', reads: ['users', 'focus_periods'] },
   })

@@ -11,7 +11,7 @@ import type { ServiceDeps } from './context'
 /** Rows read per query. */
 export const EXPORT_PAGE = 500
 
-export const FOCUS_HEADER = ['日期', '目标', '分钟', '提前完成']
+export const FOCUS_HEADER = ['日期', '目标', '分钟', '提前完成', '补记']
 export const TARGET_HEADER = ['目标名称', '象限', '每次分钟', '重复', '截止日期', '创建日期']
 
 export interface ExportFile {
@@ -28,7 +28,7 @@ export function exportService({ db }: ServiceDeps) {
     for (;;) {
       const rows = await repo.focusPage(userId, after, EXPORT_PAGE)
       // one chunk a page: fewer, larger writes
-      if (rows.length > 0) yield rows.map((r) => csvLine([r.day, r.target_name, r.minutes, r.early === 1 ? '是' : '否'])).join('')
+      if (rows.length > 0) yield rows.map((r) => csvLine([r.day, r.target_name, r.minutes, r.early === 1 ? '是' : '否', r.by_hand === 1 ? '是' : '否'])).join('')
       if (rows.length < EXPORT_PAGE) return
       const last = rows[rows.length - 1]
       after = { day: last.day, id: last.id }

@@ -1,5 +1,5 @@
 /** Focus periods: recording a finish, the figures and the sector diagram. */
-import type { FocusStatistics, FocusTarget, SectorDiagram, StatisticsRangeBody } from '@mirelle/contract'
+import { HAND_PERIOD_DAYS, type FocusStatistics, type FocusTarget, type HandPeriodBody, type SectorDiagram, type StatisticsRangeBody } from '@mirelle/contract'
 import type { Transaction } from 'kysely'
 import { focusRepo } from '../db/repos/focus'
 import type { Database } from '../db/schema'
@@ -15,6 +15,11 @@ import { scheduleOf, type TargetService } from './target'
 export const MSG_FINISHED_TODAY = '今日该目标已完成'
 export const MSG_NOT_TODAY = '该目标今天不在计划中'
 export const MSG_TIME_COUNTED = '该时段已有专注记录'
+export const MSG_HAND_TOO_OLD = `只能补记最近${HAND_PERIOD_DAYS}天内的专注`
+export const MSG_HAND_NOT_OVER = '这段专注还没有结束，不能补记'
+export const MSG_HAND_NOT_PLANNED = '该目标那天不在计划中'
+export const MSG_HAND_DAY_DONE = '该目标那天已有专注记录'
+export const handTooLong = (budget: number) => `补记时长不能超过该目标的${budget}分钟`
 
 /** A kept report is taken for this long after its finish. */
 export const LATE_REPORT_MS = 24 * 60 * 60 * 1000
@@ -71,6 +76,7 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       day: period.day,
       finished_at: period.finishedAt ?? Date.now(),
       early: period.early,
+      by_hand: 0,
     })
     if (!stored) return false
     if (earnsExperience(period.minutes, nameCounted)) await grantExperience(trx, period.userId, FOCUS_XP)
@@ -137,6 +143,34 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
         if (counted === null) return { recorded: false, msg: MSG_TIME_COUNTED }
         const period = { userId, targetId: row.id, targetName: row.name, minutes: counted, day, early, finishedAt: at }
         return (await store(trx, period)) ? { recorded: true, minutes: counted } : FINISHED
+      })
+    },
+
+    /**
+     * Adds a run the timer missed ("补记"), of at most the target's budget, started within the
+     * last HAND_PERIOD_DAYS days and over by now. It counts for the day of its end, as a finish
+     * would, and makes the target done that day. Refused when the target had a period that day
+     * or when any minute of it is counted already: it is taken whole or not at all. It is marked
+     * `by_hand`: it counts in the user's own figures but earns no experience and runs none of
+     * the hooks (group totals). The checks and the period are one transaction, taken in turns
+     * per user like the finish reports.
+     */
+    async addByHand(caller: Caller, body: HandPeriodBody, now = Date.now()): Promise<void> {
+      const { userId } = caller
+      const span = spanOf(body.minutes, body.startedAt + body.minutes * 60_000)
+      if (span.start < now - HAND_PERIOD_DAYS * 24 * 60 * 60 * 1000) throw new AppError(MSG_HAND_TOO_OLD)
+      if (span.end > now + CLOCK_SKEW_MS) throw new AppError(MSG_HAND_NOT_OVER)
+      const row = await target.owned(userId, body.targetId)
+      if (body.minutes > row.required_time) throw new AppError(handTooLong(row.required_time))
+      const day = dayOfUser(span.end, caller.zone, caller.dayStart ?? 0)
+      if (!fallsOn(scheduleOf(row), day)) throw new AppError(MSG_HAND_NOT_PLANNED)
+      await db.transaction().execute(async (trx) => {
+        const repo = focusRepo(trx)
+        await repo.lockUser(userId)
+        if (await repo.finishedTargetOn(row.id, day)) throw new AppError(MSG_HAND_DAY_DONE)
+        if ((await repo.countedUntil(userId, span)) !== null) throw new AppError(MSG_TIME_COUNTED)
+        const fields = { user_id: userId, target_id: row.id, target_name: row.name, minutes: body.minutes, day, finished_at: span.end, early: 0, by_hand: 1 }
+        if (!(await repo.insertOnce(fields))) throw new AppError(MSG_HAND_DAY_DONE)
       })
     },
 

@@ -8,6 +8,7 @@ import { checkGroupService, type CheckGroupService } from './checkGroup'
 import type { ServiceDeps } from './context'
 import { exportService, type ExportService } from './export'
 import { dayStartService, type DayStartService } from './dayStart'
+import { examService, type ExamService } from './exam'
 import { focusService, type FocusService } from './focus'
 import { moderationService, type ModerationService } from './moderation'
 import { mycenterService, type MycenterService } from './mycenter'
@@ -25,6 +26,7 @@ export interface Services {
   mycenter: MycenterService
   export: ExportService
   dayStart: DayStartService
+  exam: ExamService
   presence: PresenceService
   moderation: ModerationService
 }
@@ -41,5 +43,5 @@ export function buildServices(deps: ServiceDeps): Services {
   // focus.onFocusRecorded(groups.raiseRunningTotals)
   focus.onFocusRecorded(checkGroup.raiseRunningTotals)
 
-  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), dayStart: dayStartService(deps), presence: presenceService(deps), moderation: moderationService(deps) }
+  return { accounts, target, focus, checkIn, checkGroup, mycenter, export: exportService(deps), dayStart: dayStartService(deps), exam: examService(deps), presence: presenceService(deps), moderation: moderationService(deps) }
 }

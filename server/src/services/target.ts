@@ -119,7 +119,12 @@ export function targetService({ db, config }: ServiceDeps) {
   async function dayList(caller: Caller, day: Day): Promise<DayTarget[]> {
     const falling = await targets.fallingOn(caller.userId, day)
     // Assigned, not spread: V8 makes `{ ...a, b }` several times slower to build and to serialise.
-    return falling.map((r) => Object.assign(listed(r), { state: stateOn(day, caller.today, Boolean(r.finished)) }))
+    return falling.map((r) => {
+      const row: DayTarget = Object.assign(listed(r), { state: stateOn(day, caller.today, r.finished !== null) })
+      // a day done by a run added by hand says so; the field is there only then
+      if (Number(r.finished) === 1) row.byHand = 1
+      return row
+    })
   }
 
   return {

@@ -41,7 +41,7 @@ describe('focus export', () => {
     expect((await api(app, other.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: theirs, isBefore: 0 } })).code).toBe(200)
     await app.db
       .insertInto('focus_periods')
-      .values({ user_id: me.userId, target_id: maths, target_name: '=数学', minutes: 30, day: '2024-06-01', finished_at: 0, early: 0 })
+      .values({ user_id: me.userId, target_id: maths, target_name: '=数学', minutes: 30, day: '2024-06-01', finished_at: 0, early: 0, by_hand: 1 })
       .execute()
 
     const { res, lines } = await download(app, me.token, FOCUS)
@@ -50,7 +50,8 @@ describe('focus export', () => {
     // the caller's day (the 5th in Shanghai), not the server's
     expect(res.headers['content-disposition']).toBe('attachment; filename="mirelle-focus-20240605.csv"')
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
-    expect(lines).toEqual([`${BOM}"日期","目标","分钟","提前完成"`, `"2024-06-01","'=数学",30,"否"`, '"2024-06-05","英语,听力",10,"是"', ''])
+    // a period added by hand says so in its own column
+    expect(lines).toEqual([`${BOM}"日期","目标","分钟","提前完成","补记"`, `"2024-06-01","'=数学",30,"否","是"`, '"2024-06-05","英语,听力",10,"是","否"', ''])
   })
 
   it('reads a long history page by page without losing or repeating a row', async () => {
@@ -74,7 +75,7 @@ describe('focus export', () => {
     const body = lines.slice(1, -1)
     expect(body).toHaveLength(rows.length)
     const inFileOrder = [...rows].sort((x, y) => x.day.localeCompare(y.day))
-    expect(body).toEqual(inFileOrder.map((r) => `"${r.day}","${r.target_name}",${r.minutes},"否"`))
+    expect(body).toEqual(inFileOrder.map((r) => `"${r.day}","${r.target_name}",${r.minutes},"否","否"`))
   })
 
   it('answers the login envelope without a live token', async () => {

@@ -77,6 +77,27 @@ const MATRIX: Record<string, Row[]> = {
       api(w.app, p.token, catalogue.target.updateFinishAbsorbed, { body: { targetId: id, isBefore: 1, focusSeconds: 600 } }),
     ),
   ],
+  'target.addHandPeriod': [
+    // the last minute, so that the rightful run ends now, on today, and meets no counted time
+    ownedTarget("adds a run by hand to another's target", ['targetId'], (w, p, id) =>
+      api(w.app, p.token, catalogue.target.addHandPeriod, { body: { targetId: id, startedAt: Date.now() - 60_000, minutes: 1 } }),
+    ),
+  ],
+  'exam.updateExam': [
+    {
+      what: "the exam is the caller's own: setting and clearing it leaves another's as it was",
+      ids: [],
+      kind: 'shared',
+      async check(w) {
+        const examDay = addDays(w.today, 30)
+        expect((await api(w.app, w.a.token, catalogue.exam.updateExam, { body: { examName: '考研', examDay } })).code).toBe(200)
+        expect((await api(w.app, w.b.token, catalogue.exam.getExam)).data).toBeNull()
+        expect((await api(w.app, w.b.token, catalogue.exam.updateExam, { body: { examName: '四级', examDay } })).code).toBe(200)
+        expect((await api(w.app, w.b.token, catalogue.exam.clearExam)).code).toBe(200)
+        expect((await api(w.app, w.a.token, catalogue.exam.getExam)).data).toEqual({ examName: '考研', examDay, daysLeft: 30 })
+      },
+    },
+  ],
   'target.add': [sharedConstants('target.add', (w, p, over) => api(w.app, p.token, catalogue.target.add, { body: { ...targetBody({ endTime: addDays(w.today, 5) }), ...over } }))],
   'target.personalList': [
     {

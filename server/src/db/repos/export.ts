@@ -10,6 +10,7 @@ export interface FocusExportRow {
   target_name: string
   minutes: number
   early: number
+  by_hand: number
 }
 
 export interface TargetExportRow {
@@ -28,7 +29,7 @@ export function exportRepo(db: Db) {
     focusPage(userId: number, after: { day: string; id: number } | null, limit: number): Promise<FocusExportRow[]> {
       let q = db
         .selectFrom('focus_periods')
-        .select(['id', 'day', 'target_name', 'minutes', 'early'])
+        .select(['id', 'day', 'target_name', 'minutes', 'early', 'by_hand'])
         .where('user_id', '=', userId)
       if (after) {
         q = q.where((eb) => eb.or([eb('day', '>', after.day), eb.and([eb('day', '=', after.day), eb('id', '>', after.id)])]))

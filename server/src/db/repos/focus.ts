@@ -33,13 +33,21 @@ const periodInsert = prepared((db, v: PeriodFields) =>
       day: v.day,
       finished_at: v.finished_at,
       early: v.early,
+      by_hand: v.by_hand,
     })
     .onConflict((oc) => oc.columns(['target_id', 'day']).doNothing())
     .returning('id'),
 )
 
+// Periods added by hand earn nothing, so they do not take a name's experience of the day either.
 const nameCountedOnDay = prepared((db, v: { userId: number; targetName: string; day: Day }) =>
-  db.selectFrom('focus_periods').select('id').where('user_id', '=', v.userId).where('day', '=', v.day).where('target_name', '=', v.targetName),
+  db
+    .selectFrom('focus_periods')
+    .select('id')
+    .where('user_id', '=', v.userId)
+    .where('day', '=', v.day)
+    .where('target_name', '=', v.targetName)
+    .where('by_hand', '=', 0),
 )
 
 // See countedUntil.
@@ -136,7 +144,7 @@ export function focusRepo(db: Db) {
       return row?.until === null || row?.until === undefined ? null : Number(row.until)
     },
 
-    /** Whether the user has a period of a target of this name on `day`. */
+    /** Whether the user has a period of a target of this name on `day` that the countdown reported. */
     async nameCountedOn(userId: number, targetName: string, day: Day): Promise<boolean> {
       return (await nameCountedOnDay.first(db, { userId, targetName, day })) !== undefined
     },

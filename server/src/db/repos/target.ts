@@ -21,7 +21,8 @@ const LISTED_COLUMNS = [
 ] as const
 export type ListedRow = Pick<TargetRow, 'id' | 'name' | 'icon_class' | 'required_time' | 'priority_id' | 'cycle_ids' | 'end_time'>
 /** A row of a day's list: whether a period of the target was recorded that day (0/1, or a boolean on PostgreSQL). */
-export type DayRow = ListedRow & { finished: number | boolean }
+/** `finished`: the by_hand mark of the target's period of the day (0 or 1), null when it has none. */
+export type DayRow = ListedRow & { finished: number | null }
 
 /** The columns a create or an edit writes. */
 export type TargetFields = Omit<Required<Updateable<TargetsTable>>, 'id' | 'user_id' | 'created_day' | 'deleted'>
@@ -41,21 +42,19 @@ const liveWithIcon = (db: Kysely<Database>, userId: number) =>
 const liveTargets = (db: Kysely<Database>, userId: number) => liveWithIcon(db, userId).select(LISTED_COLUMNS).select('constant_icons.icon_class')
 
 /*
- * Whether a period of the target was recorded on the day comes in the same statement. The cycle
- * day is looked up with instr: a like pattern costs several times as much per row.
+ * Whether a period of the target was recorded on the day, and whether it was added by hand, come
+ * in the same statement: its by_hand mark, read on the unique (target, day) index (null for none).
+ * The cycle day is looked up with instr: a like pattern costs several times as much per row.
  */
 const targetsFallingOn = prepared((db, v: { userId: number; day: Day; cycleDay: string }) =>
   liveTargets(db, v.userId)
     .select((eb) =>
       eb
-        .exists(
-          eb
-            .selectFrom('focus_periods')
-            .select('focus_periods.id')
-            .whereRef('focus_periods.user_id', '=', 'targets.user_id')
-            .where('focus_periods.day', '=', v.day)
-            .whereRef('focus_periods.target_id', '=', 'targets.id'),
-        )
+        .selectFrom('focus_periods')
+        .select('focus_periods.by_hand')
+        .whereRef('focus_periods.target_id', '=', 'targets.id')
+        .where('focus_periods.day', '=', v.day)
+        .limit(1)
         .as('finished'),
     )
     .where('targets.created_day', '<=', v.day)
