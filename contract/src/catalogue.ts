@@ -45,6 +45,8 @@ import type {
   FinishReport,
   FocusListAnswer,
   FocusStatisticsAnswer,
+  FocusStreakAnswer,
+  FocusYearAnswer,
   SectorDiagramAnswer,
   StatisticsRangeBody,
 } from './focus'
@@ -150,6 +152,8 @@ export const target = {
   absorbedStatistics: endpoint<{ answer: FocusStatisticsAnswer }>('clock/app/absorbed/getAbsorbedStatistics', 'GET', 'none'),
   getAbsorbedSectorDiagram: endpoint<{ body: StatisticsRangeBody; answer: SectorDiagramAnswer }>('clock/app/absorbed/getAbsorbedSectorDiagram', 'POST', 'json'),
   updateFinishAbsorbed: endpoint<{ body: FinishReport; answer: Done }>('clock/app/absorbed/updateFinishAbsorbed', 'POST', 'json'),
+  absorbedYear: endpoint<{ answer: FocusYearAnswer }>('clock/app/absorbed/getAbsorbedYear', 'GET', 'none'),
+  absorbedStreak: endpoint<{ answer: FocusStreakAnswer }>('clock/app/absorbed/getAbsorbedStreak', 'GET', 'none'),
 } as const
 
 export const checkGroup = {

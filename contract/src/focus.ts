@@ -77,9 +77,41 @@ export const SectorDiagram = Type.Object({
 })
 export type SectorDiagram = Static<typeof SectorDiagram>
 
+/** The streak figures: days with focus in a row, one missed day in any seven forgiven by a freeze. */
+export const FocusStreak = Type.Object({
+  /** Focus days of the streak still going (today without focus yet breaks nothing). */
+  currentStreak: Type.Integer(),
+  longestStreak: Type.Integer(),
+})
+export type FocusStreak = Static<typeof FocusStreak>
+
+/** A day of the year with focus time. */
+export const FocusYearDay = Type.Object({
+  day: Type.String(),
+  minutes: Type.Integer(),
+})
+export type FocusYearDay = Static<typeof FocusYearDay>
+
+/** The heatmap of the last 365 days, today last: the days with focus and the frozen days. */
+export const FocusYear = Type.Object({
+  startDay: Type.String(),
+  endDay: Type.String(),
+  /** In day order, at most one a day of the range. */
+  days: Type.Array(FocusYearDay, { maxItems: 365 }),
+  /** Missed days a freeze kept inside a streak, in day order: no focus time. */
+  freezeDays: Type.Array(Type.String(), { maxItems: 365 }),
+  currentStreak: Type.Integer(),
+  longestStreak: Type.Integer(),
+})
+export type FocusYear = Static<typeof FocusYear>
+
 export const FocusListAnswer = Answer(Type.Array(FocusTarget))
 export type FocusListAnswer = Static<typeof FocusListAnswer>
 export const FocusStatisticsAnswer = Answer(FocusStatistics)
 export type FocusStatisticsAnswer = Static<typeof FocusStatisticsAnswer>
 export const SectorDiagramAnswer = Answer(SectorDiagram)
 export type SectorDiagramAnswer = Static<typeof SectorDiagramAnswer>
+export const FocusYearAnswer = Answer(FocusYear)
+export type FocusYearAnswer = Static<typeof FocusYearAnswer>
+export const FocusStreakAnswer = Answer(FocusStreak)
+export type FocusStreakAnswer = Static<typeof FocusStreakAnswer>

@@ -45,7 +45,7 @@ import {
   ShareRecordsAnswer,
 } from './checkIn'
 import { CsvAnswer } from './export'
-import { FinishReport, FocusListAnswer, FocusStatisticsAnswer, SectorDiagramAnswer, StatisticsRangeBody } from './focus'
+import { FinishReport, FocusListAnswer, FocusStatisticsAnswer, FocusStreakAnswer, FocusYearAnswer, SectorDiagramAnswer, StatisticsRangeBody } from './focus'
 import {
   AvatarAnswer,
   LoginAnswer,
@@ -168,6 +168,8 @@ export const routeSchemas = {
     absorbedStatistics: { answer: FocusStatisticsAnswer },
     getAbsorbedSectorDiagram: { body: StatisticsRangeBody, answer: SectorDiagramAnswer },
     updateFinishAbsorbed: { body: FinishReport, answer: Done },
+    absorbedYear: { answer: FocusYearAnswer },
+    absorbedStreak: { answer: FocusStreakAnswer },
   },
   checkGroup: {
     getMyGroup: { answer: MyGroupAnswer },

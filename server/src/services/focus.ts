@@ -1,11 +1,12 @@
 /** Focus periods: recording a finish, the figures and the sector diagram. */
-import type { FocusStatistics, FocusTarget, SectorDiagram, StatisticsRangeBody } from '@mirelle/contract'
+import type { FocusStatistics, FocusStreak, FocusTarget, FocusYear, SectorDiagram, StatisticsRangeBody } from '@mirelle/contract'
 import type { Transaction } from 'kysely'
 import { focusRepo } from '../db/repos/focus'
 import type { Database } from '../db/schema'
 import { addDays, dayInZone, dayOfUser, daysBetween, RangeRefusal, resolveRange, type Day, type DayRange } from '../domain/days'
 import { averagePerDay, earnsExperience, FOCUS_XP, focusMinutes, sectorSlices, spanOf, uncountedMinutes } from '../domain/focus'
 import { fallsOn } from '../domain/schedule'
+import { currentStreak } from '../domain/streaks'
 import { AppError } from '../shared/errors'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
@@ -15,6 +16,9 @@ import { scheduleOf, type TargetService } from './target'
 export const MSG_FINISHED_TODAY = '今日该目标已完成'
 export const MSG_NOT_TODAY = '该目标今天不在计划中'
 export const MSG_TIME_COUNTED = '该时段已有专注记录'
+
+/** Days of the heatmap, today last. */
+export const YEAR_DAYS = 365
 
 /** A kept report is taken for this long after its finish. */
 export const LATE_REPORT_MS = 24 * 60 * 60 * 1000
@@ -73,6 +77,8 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       early: period.early,
     })
     if (!stored) return false
+    await repo.lockUser(period.userId)
+    await repo.addFocusDay(period.userId, period.day, period.minutes)
     if (earnsExperience(period.minutes, nameCounted)) await grantExperience(trx, period.userId, FOCUS_XP)
     for (const hook of hooks) await hook(trx, period)
     return true
@@ -84,6 +90,12 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
    */
   function record(period: RecordedPeriod): Promise<boolean> {
     return db.transaction().execute((trx) => store(trx, period))
+  }
+
+  async function streaks(caller: Caller): Promise<{ streak: number; pendingFreeze: Day | null; longest: number }> {
+    const { latest, longest } = await periods.streakFigures(caller.userId, caller.today)
+    const { streak, pendingFreeze } = currentStreak(latest, caller.today)
+    return { streak, pendingFreeze, longest }
   }
 
   return {
@@ -154,6 +166,32 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
         todayTime: recent.get(today)?.minutes ?? 0,
         yesterdayTime: recent.get(yesterday)?.minutes ?? 0,
       }
+    },
+
+    /** The last YEAR_DAYS days of the user's own zone and day start: minutes per day, freezes, streaks. */
+    async year(caller: Caller): Promise<FocusYear> {
+      const { userId, today } = caller
+      const range = { start: addDays(today, -(YEAR_DAYS - 1)), end: today }
+      const days = await periods.focusDaysIn(userId, range)
+      const { streak, pendingFreeze, longest } = await streaks(caller)
+      const freezeDays = new Set<string>()
+      for (const d of days) {
+        if (d.lastFreeze !== null && d.lastFreeze === addDays(d.day, -1) && d.lastFreeze >= range.start) freezeDays.add(d.lastFreeze)
+      }
+      if (pendingFreeze !== null) freezeDays.add(pendingFreeze)
+      return {
+        startDay: range.start,
+        endDay: range.end,
+        days: days.map((d) => ({ day: d.day, minutes: d.minutes })),
+        freezeDays: [...freezeDays].sort(),
+        currentStreak: streak,
+        longestStreak: longest,
+      }
+    },
+
+    async streak(caller: Caller): Promise<FocusStreak> {
+      const { streak, longest } = await streaks(caller)
+      return { currentStreak: streak, longestStreak: longest }
     },
 
     async sectorDiagram(caller: Caller, choice: StatisticsRangeBody): Promise<SectorDiagram> {

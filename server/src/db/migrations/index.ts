@@ -21,6 +21,7 @@ import * as answerVersions from './0019_answer_versions'
 import * as reportWeights from './0020_report_weights'
 import * as reportReasons from './0021_report_reasons'
 import * as focusSumVersions from './0024_focus_sum_versions'
+import * as focusDays from './0026_focus_days'
 import type { MigrationDb } from './columns'
 
 /** Every migration, in order. Listed by hand so bundling and tests need no file-system scan. */
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0020_report_weights': reportWeights,
   '0021_report_reasons': reportReasons,
   '0024_focus_sum_versions': focusSumVersions,
+  '0026_focus_days': focusDays,
 }
 
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

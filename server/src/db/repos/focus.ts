@@ -2,6 +2,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DayRange, Day } from '../../domain/days'
 import { MAX_PERIOD_MINUTES, type Span } from '../../domain/focus'
+import { streakAfter, type StreakDay } from '../../domain/streaks'
 import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database, FocusPeriodsTable } from '../schema'
@@ -97,6 +98,37 @@ const nameMinutes = prepared((db, v: { userId: number; start: Day; end: Day }) =
     .where('n.last_day', '>=', v.start),
 )
 
+const yearDays = prepared((db, v: { userId: number; start: Day; end: Day }) =>
+  db
+    .selectFrom('focus_days')
+    .select(['day', 'minutes', 'last_freeze'])
+    .where('user_id', '=', v.userId)
+    .where('day', '>=', v.start)
+    .where('day', '<=', v.end)
+    .orderBy('day'),
+)
+
+const latestDay = prepared((db, v: { userId: number; end: Day }) =>
+  db
+    .selectFrom('focus_days')
+    .select(['day', 'streak', 'last_freeze'])
+    .where('user_id', '=', v.userId)
+    .where('day', '<=', v.end)
+    .orderBy('day', 'desc')
+    .limit(1),
+)
+
+// On the (user, streak) index: one read however many days.
+const longestOf = prepared((db, v: { userId: number }) =>
+  db.selectFrom('focus_days').select((eb) => eb.fn.max('streak').as('longest')).where('user_id', '=', v.userId),
+)
+
+const toStreakDay = (r: { day: string; streak: number; last_freeze: string | null }): StreakDay => ({
+  day: r.day,
+  streak: Number(r.streak),
+  lastFreeze: r.last_freeze,
+})
+
 export function focusRepo(db: Db) {
   return {
     /** Ids of the user's targets with a period on `day`. */
@@ -171,6 +203,53 @@ export function focusRepo(db: Db) {
     async minutesByName(userId: number, range: DayRange): Promise<Array<{ targetName: string; minutes: number }>> {
       const rows = await nameMinutes.all(db, { userId, start: range.start, end: range.end })
       return rows.map((r) => ({ targetName: r.target_name, minutes: Number(r.through_end ?? 0) - Number(r.before_start ?? 0) }))
+    },
+
+    /**
+     * Adds a period's minutes to its day of focus days. A day new to the user takes its streak
+     * from the focus day before it, and the days after it (a period stored late) are brought in
+     * line up to the first whose streak stays as it was. Run in the transaction storing the
+     * period, after the user's lock.
+     */
+    async addFocusDay(userId: number, day: Day, minutes: number): Promise<void> {
+      if (minutes <= 0) return
+      const added = await db
+        .updateTable('focus_days')
+        .set((eb) => ({ minutes: eb('minutes', '+', minutes) }))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst()
+      if (Number(added.numUpdatedRows) > 0) return
+      const before = await db
+        .selectFrom('focus_days')
+        .select(['day', 'streak', 'last_freeze'])
+        .where('user_id', '=', userId)
+        .where('day', '<', day)
+        .orderBy('day', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      let prev: StreakDay = { day, ...streakAfter(before && toStreakDay(before), day) }
+      await db.insertInto('focus_days').values({ user_id: userId, day, minutes, streak: prev.streak, last_freeze: prev.lastFreeze }).execute()
+      const later = await db.selectFrom('focus_days').select(['day', 'streak', 'last_freeze']).where('user_id', '=', userId).where('day', '>', day).orderBy('day').execute()
+      for (const row of later) {
+        const next: StreakDay = { day: row.day, ...streakAfter(prev, row.day) }
+        if (next.streak === Number(row.streak) && next.lastFreeze === row.last_freeze) break
+        await db.updateTable('focus_days').set({ streak: next.streak, last_freeze: next.lastFreeze }).where('user_id', '=', userId).where('day', '=', row.day).execute()
+        prev = next
+      }
+    },
+
+    /** Focus days of a range with their minutes and the streak's latest frozen day, in day order. */
+    async focusDaysIn(userId: number, range: DayRange): Promise<Array<{ day: Day; minutes: number; lastFreeze: Day | null }>> {
+      const rows = await yearDays.all(db, { userId, start: range.start, end: range.end })
+      return rows.map((r) => ({ day: r.day, minutes: Number(r.minutes), lastFreeze: r.last_freeze }))
+    },
+
+    /** The latest focus day not after `end`, with its streak, and the longest streak of the user. */
+    async streakFigures(userId: number, end: Day): Promise<{ latest: StreakDay | undefined; longest: number }> {
+      const latest = await latestDay.first(db, { userId, end })
+      const longest = await longestOf.first(db, { userId })
+      return { latest: latest && toStreakDay(latest), longest: Number(longest?.longest ?? 0) }
     },
   }
 }
