@@ -85,21 +85,28 @@ export const FocusStreak = Type.Object({
 })
 export type FocusStreak = Static<typeof FocusStreak>
 
-/** A day of the year with focus time. */
-export const FocusYearDay = Type.Object({
-  day: Type.String(),
-  minutes: Type.Integer(),
+/**
+ * One month of the heatmap: `days` holds a mark per day of the month from the 1st, comma
+ * separated: the day's focus minutes, or "*" for a missed day a freeze kept inside a streak (no
+ * focus time). Days after the last mark have no focus.
+ */
+export const FocusMonth = Type.Object({
+  month: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+  days: Type.String({ maxLength: 31 * 8, pattern: '^(\\d+|\\*)?(,(\\d+|\\*)?)*$' }),
 })
-export type FocusYearDay = Static<typeof FocusYearDay>
+export type FocusMonth = Static<typeof FocusMonth>
 
-/** The heatmap of the last 365 days, today last: the days with focus and the frozen days. */
+/**
+ * The heatmap of the last 365 days, today last, as the months that hold any of them (days of a
+ * month outside startDay–endDay are not shown), with the streak figures.
+ */
 export const FocusYear = Type.Object({
   startDay: Type.String(),
   endDay: Type.String(),
-  /** In day order, at most one a day of the range. */
-  days: Type.Array(FocusYearDay, { maxItems: 365 }),
-  /** Missed days a freeze kept inside a streak, in day order: no focus time. */
-  freezeDays: Type.Array(Type.String(), { maxItems: 365 }),
+  /** In month order; months without focus may be left out. */
+  months: Type.Array(FocusMonth, { maxItems: 13 }),
+  /** Yesterday when a freeze keeps the streak while today has no focus yet; else null. */
+  pendingFreeze: Type.Union([Type.String(), Type.Null()]),
   currentStreak: Type.Integer(),
   longestStreak: Type.Integer(),
 })

@@ -10,7 +10,7 @@ export function useFocusYear() {
 
   async function absorbedYear(): Promise<void> {
     const res = await call(catalogue.target.absorbedYear)
-    if (res.code === 200 && res.data && Array.isArray(res.data.days)) focusYear.value = res.data
+    if (res.code === 200 && res.data && Array.isArray(res.data.months)) focusYear.value = res.data
   }
 
   return { focusYear, absorbedYear }

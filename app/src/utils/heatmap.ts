@@ -31,9 +31,27 @@ const fromUtc = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 /** 0 = Monday … 6 = Sunday. */
 const weekdayOf = (day: string) => (new Date(toUtc(day)).getUTCDay() + 6) % 7
 
-export function heatWeeks(year: Pick<FocusYear, 'startDay' | 'endDay' | 'days' | 'freezeDays'>): HeatCell[][] {
-  const minutes = new Map(year.days.map((d) => [d.day, d.minutes]))
-  const frozen = new Set(year.freezeDays)
+/** The mark of a missed day a freeze kept inside a streak. */
+const FREEZE_MARK = '*'
+
+/** The year's month marks read as minutes by day and frozen days (yesterday's open freeze included). */
+export function yearMarks(year: Pick<FocusYear, 'months' | 'pendingFreeze'>): { minutes: Map<string, number>; frozen: Set<string> } {
+  const minutes = new Map<string, number>()
+  const frozen = new Set<string>()
+  for (const { month, days } of year.months) {
+    if (days === '') continue
+    days.split(',').forEach((mark, i) => {
+      const day = `${month}-${String(i + 1).padStart(2, '0')}`
+      if (mark === FREEZE_MARK) frozen.add(day)
+      else if (Number(mark) > 0) minutes.set(day, Number(mark))
+    })
+  }
+  if (year.pendingFreeze) frozen.add(year.pendingFreeze)
+  return { minutes, frozen }
+}
+
+export function heatWeeks(year: Pick<FocusYear, 'startDay' | 'endDay' | 'months' | 'pendingFreeze'>): HeatCell[][] {
+  const { minutes, frozen } = yearMarks(year)
   const first = toUtc(year.startDay) - weekdayOf(year.startDay) * MS_DAY
   const last = toUtc(year.endDay)
   const weeks: HeatCell[][] = []

@@ -29,8 +29,17 @@ export interface FocusDaysTable {
   last_freeze: string | null
 }
 
+/** A month of a user's heatmap: a mark a day, its minutes or the freeze mark (migration 0026). */
+export interface FocusMonthsTable {
+  user_id: number
+  /** YYYY-MM. */
+  month: string
+  days: string
+}
+
 export interface FocusTables {
   focus_days: FocusDaysTable
+  focus_months: FocusMonthsTable
   focus_name_days: FocusNameDaysTable
   focus_names: FocusNamesTable
 }

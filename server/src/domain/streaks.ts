@@ -55,3 +55,25 @@ export function currentStreak(latest: StreakDay | undefined, today: Day): { stre
   if (since === 2 && mayFreeze(latest.lastFreeze, yesterday)) return { streak: latest.streak, pendingFreeze: yesterday }
   return { streak: 0, pendingFreeze: null }
 }
+
+/** The month mark of a missed day a freeze kept inside a streak. */
+export const FREEZE_MARK = '*'
+
+/**
+ * A month's marks (one a day from the 1st, comma separated; see focus_months) with the mark of
+ * `day` replaced by `next(current)`, the days before it filled with "0". Trailing days of no
+ * focus are left out.
+ */
+export function setMark(marks: string, day: Day, next: (current: string) => string): string {
+  const list = marks === '' ? [] : marks.split(',')
+  const i = Number(day.slice(8, 10)) - 1
+  while (list.length <= i) list.push('0')
+  list[i] = next(list[i])
+  while (list.length > 0 && list[list.length - 1] === '0') list.pop()
+  return list.join(',')
+}
+
+/** Whether the streak through a focus day was kept by freezing the day before it. */
+export function frozeDayBefore(s: { day: Day; lastFreeze: Day | null }): boolean {
+  return s.lastFreeze !== null && s.lastFreeze === addDays(s.day, -1)
+}

@@ -168,25 +168,17 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       }
     },
 
-    /** The last YEAR_DAYS days of the user's own zone and day start: minutes per day, freezes, streaks. */
+    /**
+     * The last YEAR_DAYS days in the user's own zone and day start: the month marks that hold
+     * them (at most 13 short rows, however long the history), the freeze kept for yesterday while
+     * today is open, and the streaks.
+     */
     async year(caller: Caller): Promise<FocusYear> {
       const { userId, today } = caller
-      const range = { start: addDays(today, -(YEAR_DAYS - 1)), end: today }
-      const days = await periods.focusDaysIn(userId, range)
+      const startDay = addDays(today, -(YEAR_DAYS - 1))
+      const months = await periods.monthsIn(userId, startDay.slice(0, 7), today.slice(0, 7))
       const { streak, pendingFreeze, longest } = await streaks(caller)
-      const freezeDays = new Set<string>()
-      for (const d of days) {
-        if (d.lastFreeze !== null && d.lastFreeze === addDays(d.day, -1) && d.lastFreeze >= range.start) freezeDays.add(d.lastFreeze)
-      }
-      if (pendingFreeze !== null) freezeDays.add(pendingFreeze)
-      return {
-        startDay: range.start,
-        endDay: range.end,
-        days: days.map((d) => ({ day: d.day, minutes: d.minutes })),
-        freezeDays: [...freezeDays].sort(),
-        currentStreak: streak,
-        longestStreak: longest,
-      }
+      return { startDay, endDay: today, months, pendingFreeze, currentStreak: streak, longestStreak: longest }
     },
 
     async streak(caller: Caller): Promise<FocusStreak> {

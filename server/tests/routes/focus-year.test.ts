@@ -30,7 +30,23 @@ async function history(app: AppInstance, me: { userId: number; targetId: number;
   }
 }
 
-const year = async (app: AppInstance, token: string) => (await api(app, token, catalogue.target.absorbedYear)).data
+/** The year's answer with its month marks read back as days with minutes and frozen days. */
+async function year(app: AppInstance, token: string) {
+  const answer = await api(app, token, catalogue.target.absorbedYear)
+  expect(answer.code).toBe(200)
+  const { months, ...rest } = answer.data as { months: Array<{ month: string; days: string }>; startDay: string; endDay: string }
+  const days: Array<{ day: string; minutes: number }> = []
+  const freezeDays: string[] = []
+  for (const { month, days: marks } of months) {
+    marks.split(',').forEach((mark, i) => {
+      const day = `${month}-${String(i + 1).padStart(2, '0')}`
+      if (day < rest.startDay || day > rest.endDay) return
+      if (mark === '*') freezeDays.push(day)
+      else if (Number(mark) > 0) days.push({ day, minutes: Number(mark) })
+    })
+  }
+  return { ...rest, days, freezeDays, months }
+}
 const streak = async (app: AppInstance, token: string) => (await api(app, token, catalogue.target.absorbedStreak)).data
 
 describe('the year of focus', () => {
@@ -41,16 +57,18 @@ describe('the year of focus', () => {
     await history(app, me, [365, 364, 5, 4, 2, 1])
     const other = await createTarget(app, me.token, { targetName: '数学', endTime: '2099-12-31' })
     await history(app, { ...me, targetId: other, targetName: '数学' }, [1], 15)
-    const answer = await api(app, me.token, catalogue.target.absorbedYear)
-    expect(answer.code).toBe(200)
-    expect(answer.data).toEqual({
+    const answer = await year(app, me.token)
+    expect(answer).toMatchObject({
       startDay: addDays(TODAY, -364),
       endDay: TODAY,
       days: [364, 5, 4, 2, 1].map((d) => ({ day: addDays(TODAY, -d), minutes: d === 1 ? 45 : 30 })),
       freezeDays: [addDays(TODAY, -3)],
+      pendingFreeze: null,
       currentStreak: 4,
       longestStreak: 4,
     })
+    // the months of the range that have focus, and no more: June of last year to this June
+    expect(answer.months.map((m) => m.month)).toEqual(['2023-06', '2024-05', '2024-06'])
     expect(await streak(app, me.token)).toEqual({ currentStreak: 4, longestStreak: 4 })
     // The freeze adds no minute to the figures, and other users see nothing of it.
     expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data.cumulativeTime).toBe(30 * 6 + 15)
@@ -66,6 +84,13 @@ describe('the year of focus', () => {
     expect(await streak(app, me.token)).toEqual({ currentStreak: 2, longestStreak: 2 })
     await history(app, me, [3])
     expect(await year(app, me.token)).toMatchObject({ freezeDays: [addDays(TODAY, -5)], currentStreak: 5, longestStreak: 5 })
+    // focus on the frozen day itself: it is a focus day, no longer a freeze
+    await history(app, me, [5], 10)
+    expect(await year(app, me.token)).toMatchObject({ freezeDays: [], currentStreak: 6 })
+    // a missed yesterday while today is open is frozen for now, and shown so
+    const open = await userWithTarget(app)
+    await history(app, open, [3, 2])
+    expect(await year(app, open.token)).toMatchObject({ freezeDays: [], pendingFreeze: addDays(TODAY, -1), currentStreak: 2 })
     // a period of no minute makes no focus day
     const empty = await userWithTarget(app)
     await history(app, empty, [0], 0)

@@ -125,7 +125,7 @@ const MATRIX: Record<string, Row[]> = {
             const theirs = await api(w.app, w.b.token, catalogue.target[name])
             expect(theirs.code).toBe(200)
             expect(theirs.data).toMatchObject({ currentStreak: 0, longestStreak: 0 })
-            if (name === 'absorbedYear') expect(theirs.data.days).toEqual([])
+            if (name === 'absorbedYear') expect(theirs.data.months).toEqual([])
           },
         } satisfies Row,
       ],

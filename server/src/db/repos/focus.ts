@@ -2,7 +2,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DayRange, Day } from '../../domain/days'
 import { MAX_PERIOD_MINUTES, type Span } from '../../domain/focus'
-import { streakAfter, type StreakDay } from '../../domain/streaks'
+import { FREEZE_MARK, frozeDayBefore, setMark, streakAfter, type StreakDay } from '../../domain/streaks'
 import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database, FocusPeriodsTable } from '../schema'
@@ -98,14 +98,8 @@ const nameMinutes = prepared((db, v: { userId: number; start: Day; end: Day }) =
     .where('n.last_day', '>=', v.start),
 )
 
-const yearDays = prepared((db, v: { userId: number; start: Day; end: Day }) =>
-  db
-    .selectFrom('focus_days')
-    .select(['day', 'minutes', 'last_freeze'])
-    .where('user_id', '=', v.userId)
-    .where('day', '>=', v.start)
-    .where('day', '<=', v.end)
-    .orderBy('day'),
+const monthMarks = prepared((db, v: { userId: number; first: string; last: string }) =>
+  db.selectFrom('focus_months').select(['month', 'days']).where('user_id', '=', v.userId).where('month', '>=', v.first).where('month', '<=', v.last).orderBy('month'),
 )
 
 const latestDay = prepared((db, v: { userId: number; end: Day }) =>
@@ -206,20 +200,33 @@ export function focusRepo(db: Db) {
     },
 
     /**
-     * Adds a period's minutes to its day of focus days. A day new to the user takes its streak
-     * from the focus day before it, and the days after it (a period stored late) are brought in
-     * line up to the first whose streak stays as it was. Run in the transaction storing the
-     * period, after the user's lock.
+     * Adds a period's minutes to its day of focus days and of its month's marks. A day new to the
+     * user takes its streak from the focus day before it, and the days after it (a period stored
+     * late) are brought in line up to the first whose streak stays as it was; the freeze marks
+     * follow. Run in the transaction storing the period, after the user's lock.
      */
     async addFocusDay(userId: number, day: Day, minutes: number): Promise<void> {
       if (minutes <= 0) return
+      const mark = async (of: Day, next: (current: string) => string) => {
+        const month = of.slice(0, 7)
+        const row = await db.selectFrom('focus_months').select('days').where('user_id', '=', userId).where('month', '=', month).executeTakeFirst()
+        const days = setMark(row?.days ?? '', of, next)
+        if (row) await db.updateTable('focus_months').set({ days }).where('user_id', '=', userId).where('month', '=', month).execute()
+        else await db.insertInto('focus_months').values({ user_id: userId, month, days }).execute()
+      }
+      const freeze = (s: StreakDay, on: boolean) =>
+        s.lastFreeze === null ? undefined : mark(s.lastFreeze, (current) => (on ? (current === '0' ? FREEZE_MARK : current) : current === FREEZE_MARK ? '0' : current))
+
       const added = await db
         .updateTable('focus_days')
         .set((eb) => ({ minutes: eb('minutes', '+', minutes) }))
         .where('user_id', '=', userId)
         .where('day', '=', day)
+        .returning('minutes')
         .executeTakeFirst()
-      if (Number(added.numUpdatedRows) > 0) return
+      // a frozen day that gets focus time is a focus day: its minutes replace the freeze mark
+      await mark(day, () => String(added ? Number(added.minutes) : minutes))
+      if (added) return
       const before = await db
         .selectFrom('focus_days')
         .select(['day', 'streak', 'last_freeze'])
@@ -230,19 +237,22 @@ export function focusRepo(db: Db) {
         .executeTakeFirst()
       let prev: StreakDay = { day, ...streakAfter(before && toStreakDay(before), day) }
       await db.insertInto('focus_days').values({ user_id: userId, day, minutes, streak: prev.streak, last_freeze: prev.lastFreeze }).execute()
+      if (frozeDayBefore(prev)) await freeze(prev, true)
       const later = await db.selectFrom('focus_days').select(['day', 'streak', 'last_freeze']).where('user_id', '=', userId).where('day', '>', day).orderBy('day').execute()
       for (const row of later) {
+        const was = toStreakDay(row)
         const next: StreakDay = { day: row.day, ...streakAfter(prev, row.day) }
-        if (next.streak === Number(row.streak) && next.lastFreeze === row.last_freeze) break
+        if (next.streak === was.streak && next.lastFreeze === was.lastFreeze) break
         await db.updateTable('focus_days').set({ streak: next.streak, last_freeze: next.lastFreeze }).where('user_id', '=', userId).where('day', '=', row.day).execute()
+        if (frozeDayBefore(was) && !frozeDayBefore(next)) await freeze(was, false)
+        if (frozeDayBefore(next) && !frozeDayBefore(was)) await freeze(next, true)
         prev = next
       }
     },
 
-    /** Focus days of a range with their minutes and the streak's latest frozen day, in day order. */
-    async focusDaysIn(userId: number, range: DayRange): Promise<Array<{ day: Day; minutes: number; lastFreeze: Day | null }>> {
-      const rows = await yearDays.all(db, { userId, start: range.start, end: range.end })
-      return rows.map((r) => ({ day: r.day, minutes: Number(r.minutes), lastFreeze: r.last_freeze }))
+    /** The heatmap marks of the months `first` to `last` (YYYY-MM) that have any, in month order. */
+    async monthsIn(userId: number, first: string, last: string): Promise<Array<{ month: string; days: string }>> {
+      return monthMarks.all(db, { userId, first, last })
     },
 
     /** The latest focus day not after `end`, with its streak, and the longest streak of the user. */
