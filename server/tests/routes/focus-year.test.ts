@@ -2,6 +2,7 @@ import { catalogue } from '@mirelle/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { addDays } from '../../src/domain/days'
+import * as focusDays from '../../src/db/migrations/0026_focus_days'
 import { api, buildTestApp, createTarget, registerAndLogin, type TestUser } from '../helpers'
 
 /** Shanghai wall-clock time as a moment. */
@@ -123,5 +124,19 @@ describe('the year of focus', () => {
     const answer = await year(app, west)
     expect(answer).toMatchObject({ endDay: addDays(TODAY, -1), currentStreak: 3, longestStreak: 4 })
     expect(answer.days.map((d: { day: string }) => d.day)).toEqual([3, 2, 1].map((d) => addDays(TODAY, -d)))
+  })
+
+  it('is filled from the periods stored before the focus days were kept', async () => {
+    const app = await buildTestApp()
+    const me = await userWithTarget(app)
+    await history(app, me, [40, 9, 7, 6, 4, 3, 1])
+    const kept = await year(app, me.token)
+    // 8 ago frozen; 5 ago a second miss within seven days ends that streak; 2 ago frozen again
+    expect(kept).toMatchObject({ freezeDays: [addDays(TODAY, -8), addDays(TODAY, -2)], currentStreak: 3, longestStreak: 3 })
+    // the tables made again from the periods alone answer the same
+    await focusDays.down(app.db)
+    await focusDays.up(app.db)
+    expect(await year(app, me.token)).toEqual(kept)
+    expect(await streak(app, me.token)).toEqual({ currentStreak: 3, longestStreak: 3 })
   })
 })
