@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppInstance } from '../../src/app-types'
 import { addDays } from '../../src/domain/days'
 import * as focusDays from '../../src/db/migrations/0026_focus_days'
+import { FOCUS_XP } from '../../src/domain/focus'
 import { api, buildTestApp, createTarget, registerAndLogin, type TestUser } from '../helpers'
 
 /** Shanghai wall-clock time as a moment. */
@@ -71,8 +72,10 @@ describe('the year of focus', () => {
     // the months of the range that have focus, and no more: June of last year to this June
     expect(answer.months.map((m) => m.month)).toEqual(['2023-06', '2024-05', '2024-06'])
     expect(await streak(app, me.token)).toEqual({ currentStreak: 4, longestStreak: 4 })
-    // The freeze adds no minute to the figures, and other users see nothing of it.
-    expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data.cumulativeTime).toBe(30 * 6 + 15)
+    // The freeze adds no minute to the figures and no experience (one per name and day), and other users see nothing of it.
+    expect((await api(app, me.token, catalogue.target.absorbedStatistics)).data).toMatchObject({ cumulativeTime: 30 * 6 + 15, cumulativeAbsorbed: 7 })
+    const { xp } = await app.db.selectFrom('users').select('xp').where('id', '=', me.userId).executeTakeFirstOrThrow()
+    expect(Number(xp)).toBe(7 * FOCUS_XP)
     const stranger = await userWithTarget(app)
     expect(await year(app, stranger.token)).toMatchObject({ days: [], freezeDays: [], currentStreak: 0, longestStreak: 0 })
   })
