@@ -67,6 +67,7 @@ const HOT_READS: Read[] = [
   { name: 'check-in feed page', method: 'GET', path: '/api/clock/app/share/list?pageNum=1&pageSize=10' },
   { name: 'group ranking page', method: 'GET', path: '/api/clock/app/group/getClockinRank?id={group}&pageNum=1&pageSize=10' },
   { name: 'my center figures', method: 'GET', path: '/api/clock/app/personalcenter/info' },
+  { name: 'year heatmap', method: 'GET', path: '/api/clock/app/absorbed/getAbsorbedYear' },
 ]
 const FEED = HOT_READS[7]
 /** What each user of the mix asks, in turn: every screen's read once. */

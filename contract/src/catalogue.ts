@@ -47,6 +47,8 @@ import type {
   HandPeriodBody,
   FocusListAnswer,
   FocusStatisticsAnswer,
+  FocusStreakAnswer,
+  FocusYearAnswer,
   SectorDiagramAnswer,
   StatisticsRangeBody,
 } from './focus'
@@ -154,6 +156,8 @@ export const target = {
   updateFinishAbsorbed: endpoint<{ body: FinishReport; answer: Done }>('clock/app/absorbed/updateFinishAbsorbed', 'POST', 'json'),
   /** A run the timer missed, added by hand ("补记"). */
   addHandPeriod: endpoint<{ body: HandPeriodBody; answer: Done }>('clock/app/absorbed/addByHand', 'POST', 'json'),
+  absorbedYear: endpoint<{ answer: FocusYearAnswer }>('clock/app/absorbed/getAbsorbedYear', 'GET', 'none'),
+  absorbedStreak: endpoint<{ answer: FocusStreakAnswer }>('clock/app/absorbed/getAbsorbedStreak', 'GET', 'none'),
 } as const
 
 export const checkGroup = {

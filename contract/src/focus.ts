@@ -89,9 +89,48 @@ export const SectorDiagram = Type.Object({
 })
 export type SectorDiagram = Static<typeof SectorDiagram>
 
+/** The streak figures: days with focus in a row, one missed day in any seven forgiven by a freeze. */
+export const FocusStreak = Type.Object({
+  /** Focus days of the streak still going (today without focus yet breaks nothing). */
+  currentStreak: Type.Integer(),
+  longestStreak: Type.Integer(),
+})
+export type FocusStreak = Static<typeof FocusStreak>
+
+/**
+ * One month of the heatmap: `days` holds a mark per day of the month from the 1st, comma
+ * separated: the day's focus minutes, or "*" for a missed day a freeze kept inside a streak (no
+ * focus time). Days after the last mark have no focus.
+ */
+export const FocusMonth = Type.Object({
+  month: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+  days: Type.String({ maxLength: 31 * 8, pattern: '^(\\d+|\\*)?(,(\\d+|\\*)?)*$' }),
+})
+export type FocusMonth = Static<typeof FocusMonth>
+
+/**
+ * The heatmap of the last 365 days, today last, as the months that hold any of them (days of a
+ * month outside startDay–endDay are not shown), with the streak figures.
+ */
+export const FocusYear = Type.Object({
+  startDay: Type.String(),
+  endDay: Type.String(),
+  /** In month order; months without focus may be left out. */
+  months: Type.Array(FocusMonth, { maxItems: 13 }),
+  /** Yesterday when a freeze keeps the streak while today has no focus yet; else null. */
+  pendingFreeze: Type.Union([Type.String(), Type.Null()]),
+  currentStreak: Type.Integer(),
+  longestStreak: Type.Integer(),
+})
+export type FocusYear = Static<typeof FocusYear>
+
 export const FocusListAnswer = Answer(Type.Array(FocusTarget))
 export type FocusListAnswer = Static<typeof FocusListAnswer>
 export const FocusStatisticsAnswer = Answer(FocusStatistics)
 export type FocusStatisticsAnswer = Static<typeof FocusStatisticsAnswer>
 export const SectorDiagramAnswer = Answer(SectorDiagram)
 export type SectorDiagramAnswer = Static<typeof SectorDiagramAnswer>
+export const FocusYearAnswer = Answer(FocusYear)
+export type FocusYearAnswer = Static<typeof FocusYearAnswer>
+export const FocusStreakAnswer = Answer(FocusStreak)
+export type FocusStreakAnswer = Static<typeof FocusStreakAnswer>

@@ -45,7 +45,7 @@ import {
   ShareRecordsAnswer,
 } from './checkIn'
 import { CsvAnswer } from './export'
-import { FinishReport, FocusListAnswer, FocusStatisticsAnswer, HandPeriodBody, SectorDiagramAnswer, StatisticsRangeBody } from './focus'
+import { FinishReport, FocusListAnswer, FocusStatisticsAnswer, FocusStreakAnswer, FocusYearAnswer, HandPeriodBody, SectorDiagramAnswer, StatisticsRangeBody } from './focus'
 import {
   AvatarAnswer,
   LoginAnswer,
@@ -170,6 +170,8 @@ export const routeSchemas = {
     getAbsorbedSectorDiagram: { body: StatisticsRangeBody, answer: SectorDiagramAnswer },
     updateFinishAbsorbed: { body: FinishReport, answer: Done },
     addHandPeriod: { body: HandPeriodBody, answer: Done },
+    absorbedYear: { answer: FocusYearAnswer },
+    absorbedStreak: { answer: FocusStreakAnswer },
   },
   checkGroup: {
     getMyGroup: { answer: MyGroupAnswer },

@@ -1,6 +1,7 @@
 /**
  * Targets: the constant lists, the day list, the full list, and single read, create, edit, delete;
- * their focus periods: today's focus list, the finish report, the figures and the sector diagram.
+ * their focus periods: today's focus list, the finish report, the figures, the sector diagram, the
+ * year's heatmap and the streaks.
  */
 import { catalogue } from '@mirelle/contract'
 import type { AppInstance } from '../app-types'
@@ -74,4 +75,7 @@ export default async function targetRoutes(app: AppInstance): Promise<void> {
     reads: true,
     kept: { scope: 'user', reads: ['focus_names', 'focus_name_days'] },
   })
+
+  route(app, target.absorbedYear, async (request) => ok(await focus.year(request)))
+  route(app, target.absorbedStreak, async (request) => ok(await focus.streak(request)))
 }

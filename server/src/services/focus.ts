@@ -1,11 +1,12 @@
 /** Focus periods: recording a finish, the figures and the sector diagram. */
-import { HAND_PERIOD_DAYS, type FocusStatistics, type FocusTarget, type HandPeriodBody, type SectorDiagram, type StatisticsRangeBody } from '@mirelle/contract'
+import { HAND_PERIOD_DAYS, type FocusStatistics, type FocusStreak, type FocusTarget, type FocusYear, type HandPeriodBody, type SectorDiagram, type StatisticsRangeBody } from '@mirelle/contract'
 import type { Transaction } from 'kysely'
 import { focusRepo } from '../db/repos/focus'
 import type { Database } from '../db/schema'
 import { addDays, dayInZone, dayOfUser, daysBetween, RangeRefusal, resolveRange, type Day, type DayRange } from '../domain/days'
 import { averagePerDay, earnsExperience, FOCUS_XP, focusMinutes, sectorSlices, spanOf, uncountedMinutes } from '../domain/focus'
 import { fallsOn } from '../domain/schedule'
+import { currentStreak } from '../domain/streaks'
 import { AppError } from '../shared/errors'
 import type { Caller } from '../shared/caller'
 import type { ServiceDeps } from './context'
@@ -20,6 +21,9 @@ export const MSG_HAND_NOT_OVER = '这段专注还没有结束，不能补记'
 export const MSG_HAND_NOT_PLANNED = '该目标那天不在计划中'
 export const MSG_HAND_DAY_DONE = '该目标那天已有专注记录'
 export const handTooLong = (budget: number) => `补记时长不能超过该目标的${budget}分钟`
+
+/** Days of the heatmap, today last. */
+export const YEAR_DAYS = 365
 
 /** A kept report is taken for this long after its finish. */
 export const LATE_REPORT_MS = 24 * 60 * 60 * 1000
@@ -79,6 +83,8 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       by_hand: 0,
     })
     if (!stored) return false
+    await repo.lockUser(period.userId)
+    await repo.addFocusDay(period.userId, period.day, period.minutes)
     if (earnsExperience(period.minutes, nameCounted)) await grantExperience(trx, period.userId, FOCUS_XP)
     for (const hook of hooks) await hook(trx, period)
     return true
@@ -90,6 +96,12 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
    */
   function record(period: RecordedPeriod): Promise<boolean> {
     return db.transaction().execute((trx) => store(trx, period))
+  }
+
+  async function streaks(caller: Caller): Promise<{ streak: number; pendingFreeze: Day | null; longest: number }> {
+    const { latest, longest } = await periods.streakFigures(caller.userId, caller.today)
+    const { streak, pendingFreeze } = currentStreak(latest, caller.today)
+    return { streak, pendingFreeze, longest }
   }
 
   return {
@@ -171,6 +183,7 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
         if ((await repo.countedUntil(userId, span)) !== null) throw new AppError(MSG_TIME_COUNTED)
         const fields = { user_id: userId, target_id: row.id, target_name: row.name, minutes: body.minutes, day, finished_at: span.end, early: 0, by_hand: 1 }
         if (!(await repo.insertOnce(fields))) throw new AppError(MSG_HAND_DAY_DONE)
+        await repo.addHandMinutes(userId, day, body.minutes)
       })
     },
 
@@ -188,6 +201,24 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
         todayTime: recent.get(today)?.minutes ?? 0,
         yesterdayTime: recent.get(yesterday)?.minutes ?? 0,
       }
+    },
+
+    /**
+     * The last YEAR_DAYS days in the user's own zone and day start: the month marks that hold
+     * them (at most 13 short rows, however long the history), the freeze kept for yesterday while
+     * today is open, and the streaks.
+     */
+    async year(caller: Caller): Promise<FocusYear> {
+      const { userId, today } = caller
+      const startDay = addDays(today, -(YEAR_DAYS - 1))
+      const months = await periods.monthsIn(userId, startDay.slice(0, 7), today.slice(0, 7))
+      const { streak, pendingFreeze, longest } = await streaks(caller)
+      return { startDay, endDay: today, months, pendingFreeze, currentStreak: streak, longestStreak: longest }
+    },
+
+    async streak(caller: Caller): Promise<FocusStreak> {
+      const { streak, longest } = await streaks(caller)
+      return { currentStreak: streak, longestStreak: longest }
     },
 
     async sectorDiagram(caller: Caller, choice: StatisticsRangeBody): Promise<SectorDiagram> {

@@ -129,6 +129,29 @@ const MATRIX: Record<string, Row[]> = {
       (w) => w.targets.a.done,
     ),
   ],
+  // The year and the streaks take no id: the token's user is the one read, whatever another has.
+  ...Object.fromEntries(
+    (['absorbedYear', 'absorbedStreak'] as const).map((name) => [
+      `target.${name}`,
+      [
+        {
+          what: "shows the caller's own focus days only",
+          ids: [],
+          kind: 'shared',
+          async check(w: World) {
+            const a = w.a
+            await w.app.services.focus.record({ userId: a.userId, targetId: w.targets.a.open, targetName: '甲的目标', minutes: 40, day: w.today, early: 0 })
+            const mine = await api(w.app, a.token, catalogue.target[name])
+            expect(mine.data.currentStreak).toBe(1)
+            const theirs = await api(w.app, w.b.token, catalogue.target[name])
+            expect(theirs.code).toBe(200)
+            expect(theirs.data).toMatchObject({ currentStreak: 0, longestStreak: 0 })
+            if (name === 'absorbedYear') expect(theirs.data.months).toEqual([])
+          },
+        } satisfies Row,
+      ],
+    ]),
+  ),
   'mycenter.updateMessageRead': [
     {
       what: "marks another's message read",

@@ -22,6 +22,7 @@ import * as reportWeights from './0020_report_weights'
 import * as reportReasons from './0021_report_reasons'
 import * as sessionEnds from './0023_session_ends'
 import * as focusSumVersions from './0024_focus_sum_versions'
+import * as focusDays from './0026_focus_days'
 import * as examCountdown from './0027_exam_countdown'
 import * as handPeriods from './0028_hand_periods'
 import type { MigrationDb } from './columns'
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0021_report_reasons': reportReasons,
   '0023_session_ends': sessionEnds,
   '0024_focus_sum_versions': focusSumVersions,
+  '0026_focus_days': focusDays,
   '0027_exam_countdown': examCountdown,
   '0028_hand_periods': handPeriods,
 }

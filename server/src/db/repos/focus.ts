@@ -2,6 +2,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DayRange, Day } from '../../domain/days'
 import { MAX_PERIOD_MINUTES, type Span } from '../../domain/focus'
+import { FREEZE_MARK, frozeDayBefore, setMark, streakAfter, withMinutes, type StreakDay } from '../../domain/streaks'
 import { isPostgres } from '../connect'
 import { prepared } from '../prepared'
 import type { Database, FocusPeriodsTable } from '../schema'
@@ -105,6 +106,31 @@ const nameMinutes = prepared((db, v: { userId: number; start: Day; end: Day }) =
     .where('n.last_day', '>=', v.start),
 )
 
+const monthMarks = prepared((db, v: { userId: number; first: string; last: string }) =>
+  db.selectFrom('focus_months').select(['month', 'days']).where('user_id', '=', v.userId).where('month', '>=', v.first).where('month', '<=', v.last).orderBy('month'),
+)
+
+const latestDay = prepared((db, v: { userId: number; end: Day }) =>
+  db
+    .selectFrom('focus_days')
+    .select(['day', 'streak', 'last_freeze'])
+    .where('user_id', '=', v.userId)
+    .where('day', '<=', v.end)
+    .orderBy('day', 'desc')
+    .limit(1),
+)
+
+// On the (user, streak) index: one read however many days.
+const longestOf = prepared((db, v: { userId: number }) =>
+  db.selectFrom('focus_days').select((eb) => eb.fn.max('streak').as('longest')).where('user_id', '=', v.userId),
+)
+
+const toStreakDay = (r: { day: string; streak: number; last_freeze: string | null }): StreakDay => ({
+  day: r.day,
+  streak: Number(r.streak),
+  lastFreeze: r.last_freeze,
+})
+
 export function focusRepo(db: Db) {
   return {
     /** Ids of the user's targets with a period on `day`. */
@@ -179,6 +205,82 @@ export function focusRepo(db: Db) {
     async minutesByName(userId: number, range: DayRange): Promise<Array<{ targetName: string; minutes: number }>> {
       const rows = await nameMinutes.all(db, { userId, start: range.start, end: range.end })
       return rows.map((r) => ({ targetName: r.target_name, minutes: Number(r.through_end ?? 0) - Number(r.before_start ?? 0) }))
+    },
+
+    /**
+     * Adds a period's minutes to its day of focus days and of its month's marks. A day new to the
+     * user takes its streak from the focus day before it, and the days after it (a period stored
+     * late) are brought in line up to the first whose streak stays as it was; the freeze marks
+     * follow. Run in the transaction storing the period, after the user's lock.
+     */
+    /** Changes one day's mark in its month's row (made when the month has none yet). */
+    async markDay(userId: number, of: Day, next: (current: string) => string): Promise<void> {
+      const month = of.slice(0, 7)
+      const row = await db.selectFrom('focus_months').select('days').where('user_id', '=', userId).where('month', '=', month).executeTakeFirst()
+      const days = setMark(row?.days ?? '', of, next)
+      if (row) await db.updateTable('focus_months').set({ days }).where('user_id', '=', userId).where('month', '=', month).execute()
+      else await db.insertInto('focus_months').values({ user_id: userId, month, days }).execute()
+    },
+
+    /**
+     * A period added by hand: its minutes show on the year's heatmap, but it makes no focus day
+     * of `focus_days`, so it keeps no streak (a day frozen for the streak stays frozen there).
+     */
+    async addHandMinutes(userId: number, day: Day, minutes: number): Promise<void> {
+      if (minutes <= 0) return
+      await this.markDay(userId, day, (current) => withMinutes(current, minutes))
+    },
+
+    async addFocusDay(userId: number, day: Day, minutes: number): Promise<void> {
+      if (minutes <= 0) return
+      const mark = (of: Day, next: (current: string) => string) => this.markDay(userId, of, next)
+      const freeze = (s: StreakDay, on: boolean) =>
+        s.lastFreeze === null ? undefined : mark(s.lastFreeze, (current) => (on ? (current === '0' ? FREEZE_MARK : current) : current === FREEZE_MARK ? '0' : current))
+
+      const added = await db
+        .updateTable('focus_days')
+        .set((eb) => ({ minutes: eb('minutes', '+', minutes) }))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .returning('minutes')
+        .executeTakeFirst()
+      // a frozen day that gets focus time is a focus day: its minutes replace the freeze mark (and
+      // join those of periods added by hand, which the mark holds too)
+      await mark(day, (current) => withMinutes(current, minutes))
+      if (added) return
+      const before = await db
+        .selectFrom('focus_days')
+        .select(['day', 'streak', 'last_freeze'])
+        .where('user_id', '=', userId)
+        .where('day', '<', day)
+        .orderBy('day', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      let prev: StreakDay = { day, ...streakAfter(before && toStreakDay(before), day) }
+      await db.insertInto('focus_days').values({ user_id: userId, day, minutes, streak: prev.streak, last_freeze: prev.lastFreeze }).execute()
+      if (frozeDayBefore(prev)) await freeze(prev, true)
+      const later = await db.selectFrom('focus_days').select(['day', 'streak', 'last_freeze']).where('user_id', '=', userId).where('day', '>', day).orderBy('day').execute()
+      for (const row of later) {
+        const was = toStreakDay(row)
+        const next: StreakDay = { day: row.day, ...streakAfter(prev, row.day) }
+        if (next.streak === was.streak && next.lastFreeze === was.lastFreeze) break
+        await db.updateTable('focus_days').set({ streak: next.streak, last_freeze: next.lastFreeze }).where('user_id', '=', userId).where('day', '=', row.day).execute()
+        if (frozeDayBefore(was) && !frozeDayBefore(next)) await freeze(was, false)
+        if (frozeDayBefore(next) && !frozeDayBefore(was)) await freeze(next, true)
+        prev = next
+      }
+    },
+
+    /** The heatmap marks of the months `first` to `last` (YYYY-MM) that have any, in month order. */
+    async monthsIn(userId: number, first: string, last: string): Promise<Array<{ month: string; days: string }>> {
+      return monthMarks.all(db, { userId, first, last })
+    },
+
+    /** The latest focus day not after `end`, with its streak, and the longest streak of the user. */
+    async streakFigures(userId: number, end: Day): Promise<{ latest: StreakDay | undefined; longest: number }> {
+      const latest = await latestDay.first(db, { userId, end })
+      const longest = await longestOf.first(db, { userId })
+      return { latest: latest && toStreakDay(latest), longest: Number(longest?.longest ?? 0) }
     },
   }
 }
