@@ -296,7 +296,8 @@ async function read(base: string, readers: Readers, duration = DURATION): Promis
     duration,
     timeout: 10,
     workers: CLIENT_THREADS,
-    ...(readers.rate !== undefined ? { overallRate: Math.max(1, Math.round(readers.rate)) } : {}),
+    // Each of autocannon's threads keeps the whole overall rate it is given.
+    ...(readers.rate !== undefined ? { overallRate: Math.max(1, Math.round(readers.rate / CLIENT_THREADS)) } : {}),
   })
   const failed = result.non2xx + result.errors + result.timeouts
   if (failed > 0) throw new Error(`${base}: ${failed} of ${result.requests.total} reads failed or timed out`)
@@ -549,8 +550,8 @@ async function main(): Promise<void> {
   const bare = await startBare(answerFile)
 
   // Warm every server up (the JIT, SQLite's page cache, the processor's clock) before anything counts.
-  await read(bare, mix, 2)
-  await read(same, mix, 2)
+  await read(bare, mix, 1)
+  await read(same, mix, 1)
   await read(base, mix, 2)
   await read(raw, mix, 2)
   await read(oneDayBase, { users: measured('large', oneDay.data), reads: [FEED] }, 1)
@@ -674,7 +675,6 @@ async function main(): Promise<void> {
       { workers: 1, env: NOTHING_KEPT, kept: 'none kept' },
       { workers: 1, env: {}, kept: 'answers kept' },
       { workers: 8, env: NOTHING_KEPT, kept: 'none kept' },
-      { workers: 8, env: {}, kept: 'answers kept' },
     ]
     let pgSame: { workers: number; base: string } | undefined
     for (const { workers, env, kept } of runs) {
