@@ -16,7 +16,7 @@
  * held open for their cost, bench/presence.ts, default 1000; 0 skips it), BENCH_LATENCY_SECONDS
  * (the fixed-rate runs of the latency row, 10; 0 skips it).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
@@ -43,6 +43,16 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2))
 const HOT_DURATION = Math.max(1, Math.round(DURATION / 2))
 /** The load generator's own threads, so that it is not what limits the bare server. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, cpus().length - 2))
+/**
+ * The load and the servers on cores of their own (BENCH_PIN=0 leaves them to the scheduler): the
+ * load generator's threads, this process's, on the last cores, every server it starts on the
+ * others. Sharing cores, the load generator's threads took turns with the server they measured.
+ */
+const PINNED = process.env.BENCH_PIN !== '0' && cpus().length >= CLIENT_THREADS + 4 && spawnSync('taskset', ['-V']).status === 0
+const LOAD_CPUS = `${cpus().length - CLIENT_THREADS - 1}-${cpus().length - 1}`
+const SERVER_CPUS = `0-${cpus().length - CLIENT_THREADS - 2}`
+/** A server's command: node with `args`, on the servers' cores. */
+const onServerCores = (args: string[]): [string, string[]] => (PINNED ? ['taskset', ['-c', SERVER_CPUS, process.execPath, ...args]] : [process.execPath, args])
 /** Connections of the writers of the mix, and of the one user flooding writes. */
 const WRITERS = 8
 /** Connections of the one user whose reads the flood must not starve. */
@@ -158,7 +168,7 @@ async function startServer(dataDir: string, databaseUrl: string, workers: number
   const port = await freePort()
   // The thread pool is sized as the server process starts, as npm start sizes it.
   const profiled = profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`] : []
-  const server = spawn(process.execPath, [...profiled, '--import', 'tsx', '--import', GC_METER, ...preload.flatMap((m) => ['--import', m]), join(root, 'server/src/main.ts')], {
+  const server = spawn(...onServerCores([...profiled, '--import', 'tsx', '--import', GC_METER, ...preload.flatMap((m) => ['--import', m]), join(root, 'server/src/main.ts')]), {
     cwd: root,
     env: {
       ...process.env,
@@ -186,7 +196,7 @@ async function startServer(dataDir: string, databaseUrl: string, workers: number
 async function startBare(answerFile: string): Promise<string> {
   const port = await freePort()
   // "ready" comes first on standard output.
-  const bare = spawn(process.execPath, [join(root, 'bench/bare.mjs'), answerFile, String(port), 'bytes'], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const bare = spawn(...onServerCores([join(root, 'bench/bare.mjs'), answerFile, String(port), 'bytes']), { stdio: ['ignore', 'pipe', 'inherit'] })
   started.push(bare)
   await new Promise<void>((res, rej) => {
     bare.stdout?.once('data', () => {
@@ -201,7 +211,7 @@ async function startBare(answerFile: string): Promise<string> {
 /** The same-work server of a plan (bench/samework.mjs) in `count` processes; its log goes where the real server's goes. */
 async function startSameWork(planFile: string, count = 1): Promise<string> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', GC_METER, join(root, 'bench/samework.mjs'), planFile, String(port), String(count)], {
+  const child = spawn(...onServerCores(['--import', GC_METER, join(root, 'bench/samework.mjs'), planFile, String(port), String(count)]), {
     cwd: root,
     env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(THREAD_POOL_SIZE) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -520,6 +530,8 @@ const row = ({ name, m, same, constant, beside = '' }: Row) => {
 const best = (a: Measure | undefined, b: Measure) => (a === undefined || b.rps > a.rps ? b : a)
 
 async function main(): Promise<void> {
+  // Every thread of this process, autocannon's workers to come included, on the load's cores.
+  if (PINNED) spawnSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' })
   const began = Date.now()
   const load = loadavg()
   const counts = { small: 10, large: 10_000, sharerDays: 365, mixUsers: USERS }
@@ -709,19 +721,19 @@ async function main(): Promise<void> {
   let floor = ''
   if (todayRow !== undefined) {
     const share = todayRow.same.rps / todayRow.constant.rps
-    floor = share < SAME_WORK_FLOOR ? `the same-work server reached ${share.toFixed(2)}× of the constant one on today's list, below ${SAME_WORK_FLOOR}×: no yardstick in this run` : ''
+    console.log(`\nthe same-work server on today's list: ${share.toFixed(2)}× of the constant one (a yardstick from ${SAME_WORK_FLOOR}×)`)
+    if (share < SAME_WORK_FLOOR) floor = `the same-work server reached ${share.toFixed(2)}× of the constant one on today's list, below ${SAME_WORK_FLOOR}×: no yardstick in this run`
   }
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU'
   console.log(
     `\n${cpus().length} × ${cpu}, Node ${process.version}, load average ${load.map((l) => l.toFixed(1)).join(' ')} at the start, ` +
       `${loadavg()[0].toFixed(1)} at the end of the table. SQLite, one server process unless a row says otherwise; autocannon -c ${CONNECTIONS} -p ${PIPELINING} ` +
-      `-d ${DURATION} (${HOT_DURATION} for each hot read) on ${CLIENT_THREADS} threads, each connection one user. "same-work": the same-work server under the same reads ` +
+      `-d ${DURATION} (${HOT_DURATION} for each hot read) on ${CLIENT_THREADS} threads, each connection one user${PINNED ? `; the load on cores ${LOAD_CPUS}, the servers on ${SERVER_CPUS}` : ''}. "same-work": the same-work server under the same reads ` +
       `(for the fairness rows: the same load alone), "constant": the bare server answering constant bytes; each the best of ${ROUNDS} runs taken in turn with the row ` +
       `(not the rows with writes). Garbage: bytes allocated a request and the mean pause of a collection, the server's / the same-work server's. ` +
       `${((Date.now() - began) / 1000).toFixed(0)} s to here.`,
   )
   if (refused.length > 0) console.log(`\n${refused.length} writes answered otherwise than expected, e.g. ${refused.filter(Boolean).join('; ')}`)
-  if (floor !== '') throw new Error(floor)
   if (STREAMS > 0 && mainServer.pid !== undefined) {
     const reads = HOT_READS.filter((r) => r.name === "today's target list" || r.name === 'group ranking page')
     const run = (r: Read) => async () => (await read(base, { users: measured('large'), reads: [r] })).rps
@@ -740,6 +752,7 @@ async function main(): Promise<void> {
     console.log('\napp/dist is not built (npm run build): first load not measured')
   }
   console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s in all, load average ${loadavg()[0].toFixed(1)} at the end.`)
+  if (floor !== '') throw new Error(floor)
 }
 
 main()

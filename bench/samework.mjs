@@ -4,7 +4,7 @@
 // server ran for that read (taken from the server's statements by run.ts, see capture.mjs) with
 // the same values, and writes the same answer bytes and headers, and one log line a request as the
 // server writes it (pino, the lines of one turn in one write). No framework, hooks, caches of
-// answers, read batches or row wrappers: the driver's own row objects, mapped once to the answer.
+// answers, read batches or row wrappers: the driver's raw rows, read once into the answer.
 //
 //   node bench/samework.mjs <plan.json> <port> [processes]
 //
@@ -25,6 +25,15 @@ const plan = JSON.parse(readFileSync(planFile, 'utf8'))
 const { texts } = plan
 const postgres = /^postgres(ql)?:\/\//.test(plan.database)
 
+/**
+ * `query(name, values)` → the rows as the driver gives them raw, arrays of the columns' values;
+ * `at[name]` has each column's position by its name, from the statement's description. The
+ * answers are built from the raw rows in one pass: building row objects costs more than a third
+ * of what the statements of today's list cost themselves.
+ */
+const at = {}
+const positions = (names) => Object.fromEntries(names.map((n, i) => [n, i]))
+
 if (Number(processes) > 1 && cluster.isPrimary) {
   let listening = 0
   for (let i = 0; i < Number(processes); i++) {
@@ -40,12 +49,17 @@ if (Number(processes) > 1 && cluster.isPrimary) {
   await serve()
 }
 
-/** `query(name, values)` → rows as objects, on whichever database the plan names. */
 async function database() {
   if (!postgres) {
     const SQLite = require('better-sqlite3')
-    const db = new SQLite(plan.database, { readonly: false })
-    const statements = new Map(Object.entries(texts).map(([name, text]) => [name, db.prepare(text)]))
+    const db = new SQLite(plan.database)
+    const statements = new Map(
+      Object.entries(texts).map(([name, text]) => {
+        const statement = db.prepare(text).raw(true)
+        at[name] = positions(statement.columns().map((c) => c.name))
+        return [name, statement]
+      }),
+    )
     return (name, values) => statements.get(name).all(values)
   }
   const pg = require('pg')
@@ -60,7 +74,11 @@ async function database() {
   )
   let next = 0
   const names = new Map(Object.keys(texts).map((name) => [name, `w${hash('sha1', texts[name], 'hex').slice(0, 20)}`]))
-  return async (name, values) => (await clients[next++ % clients.length].query({ name: names.get(name), text: texts[name], values })).rows
+  return async (name, values) => {
+    const result = await clients[next++ % clients.length].query({ name: names.get(name), text: texts[name], values, rowMode: 'array' })
+    at[name] ??= positions(result.fields.map((f) => f.name))
+    return result.rows
+  }
 }
 
 async function serve() {
@@ -108,9 +126,10 @@ async function serve() {
     if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) return [401, '请先登录']
     const [session] = await query('session', ['u', 'f', 0, 'e', 0, hash('sha256', token, 'hex')])
     if (session === undefined) return [401, '请先登录']
-    const zone = session.zone !== '' ? session.zone : String(req.headers['x-time-zone'] ?? 'Asia/Shanghai')
-    const dayStart = Number(session.day_start)
-    const user = session.user_id
+    const s = at.session
+    const zone = session[s.zone] !== '' ? session[s.zone] : String(req.headers['x-time-zone'] ?? 'Asia/Shanghai')
+    const dayStart = Number(session[s.day_start])
+    const user = session[s.user_id]
     const today = dayOfUser(Date.now(), zone, dayStart)
     const q = req.url.indexOf('?')
     const path = q < 0 ? req.url : req.url.slice(0, q)
@@ -124,42 +143,47 @@ async function serve() {
         const asked = params.get('targetTime')
         const day = asked === null || asked === '' || asked === 'null' ? today : asked
         const rows = await query('dayList', [day, user, 0, day, day, `,${weekday(day)},`, 0])
+        const c = at.dayList
         return [
           200,
           rows.map((r) => ({
-            targetId: r.id,
-            targetName: r.name,
-            iconClass: r.icon_class,
-            requiredTime: r.required_time,
-            priorityId: r.priority_id,
-            cycleName: cycleName(r.cycle_ids),
-            endTime: r.end_time,
-            state: day > today ? 0 : r.finished ? 2 : day === today ? 1 : 9,
+            targetId: r[c.id],
+            targetName: r[c.name],
+            iconClass: r[c.icon_class],
+            requiredTime: r[c.required_time],
+            priorityId: r[c.priority_id],
+            cycleName: cycleName(r[c.cycle_ids]),
+            endTime: r[c.end_time],
+            state: day > today ? 0 : r[c.finished] ? 2 : day === today ? 1 : 9,
           })),
         ]
       }
       case '/api/clock/app/absorbed/getAbsorbedStatistics': {
         const yesterday = addDays(today, -1)
         const [totals] = await query('summary', [user])
-        const recent = new Map((await query('recentDays', [user, yesterday, today])).map((r) => [r.day, r]))
-        const registered = dayOfUser(Number(totals.created_at), zone, 0)
+        const recent = await query('recentDays', [user, yesterday, today])
+        const [t, d] = [at.summary, at.recentDays]
+        const on = (day) => recent.find((r) => r[d.day] === day)
+        const [ofToday, ofYesterday] = [on(today), on(yesterday)]
+        const registered = dayOfUser(Number(totals[t.created_at]), zone, 0)
         return [
           200,
           {
-            cumulativeAbsorbed: Number(totals.focus_count),
-            cumulativeTime: Number(totals.focus_minutes),
-            averageTime: Math.floor(Number(totals.focus_minutes) / Math.max(1, daysBetween(registered, today) + 1)),
-            todayAbsorbed: Number(recent.get(today)?.periods ?? 0),
-            todayTime: Number(recent.get(today)?.minutes ?? 0),
-            yesterdayTime: Number(recent.get(yesterday)?.minutes ?? 0),
+            cumulativeAbsorbed: Number(totals[t.focus_count]),
+            cumulativeTime: Number(totals[t.focus_minutes]),
+            averageTime: Math.floor(Number(totals[t.focus_minutes]) / Math.max(1, daysBetween(registered, today) + 1)),
+            todayAbsorbed: Number(ofToday?.[d.periods] ?? 0),
+            todayTime: Number(ofToday?.[d.minutes] ?? 0),
+            yesterdayTime: Number(ofYesterday?.[d.minutes] ?? 0),
           },
         ]
       }
       case '/api/clock/app/absorbed/getAbsorbedSectorDiagram': {
         const { start, end } = rangeOf(JSON.parse(body), today)
         const rows = await query('diagram', [end, 1, start, 1, user, end, start])
+        const c = at.diagram
         const byName = new Map()
-        for (const r of rows) byName.set(r.target_name, (byName.get(r.target_name) ?? 0) + Number(r.through_end ?? 0) - Number(r.before_start ?? 0))
+        for (const r of rows) byName.set(r[c.target_name], (byName.get(r[c.target_name]) ?? 0) + Number(r[c.through_end] ?? 0) - Number(r[c.before_start] ?? 0))
         let duration = 0
         for (const minutes of byName.values()) duration += minutes
         const slices = [...byName]
@@ -170,22 +194,36 @@ async function serve() {
       }
       case '/api/clock/app/target/personalList': {
         const [limit, offset] = pageOf(100)
-        return [200, (await query('personalList', [user, 0, limit, offset])).map(listed)]
+        const rows = await query('personalList', [user, 0, limit, offset])
+        const c = at.personalList
+        return [
+          200,
+          rows.map((r) => ({
+            targetId: r[c.id],
+            targetName: r[c.name],
+            iconClass: r[c.icon_class],
+            requiredTime: r[c.required_time],
+            priorityId: r[c.priority_id],
+            cycleName: cycleName(r[c.cycle_ids]),
+            endTime: r[c.end_time],
+          })),
+        ]
       }
       case '/api/clock/app/share/list': {
         const [limit, offset] = pageOf(100)
         const rows = await query('feed', [user, 0, 0, user, user, limit, offset])
+        const c = at.feed
         return [
           200,
           rows.map((r) => ({
-            shareId: r.id,
-            avatar: r.avatar,
-            shareUname: r.nick_name,
-            shareDescribe: r.describe,
-            clockinTime: stampInZone(Number(r.created_at), zone),
-            clockinDay: Number(r.check_in_days),
-            thumb: r.liked ? 1 : 2,
-            thumbNum: Number(r.thumb_num),
+            shareId: r[c.id],
+            avatar: r[c.avatar],
+            shareUname: r[c.nick_name],
+            shareDescribe: r[c.describe],
+            clockinTime: stampInZone(Number(r[c.created_at]), zone),
+            clockinDay: Number(r[c.check_in_days]),
+            thumb: r[c.liked] ? 1 : 2,
+            thumbNum: Number(r[c.thumb_num]),
           })),
         ]
       }
@@ -194,21 +232,24 @@ async function serve() {
         if ((await query('member', [group, user])).length === 0) return [200, null]
         const [limit, offset] = pageOf(100)
         const rows = await query('rank', [group, limit, offset])
-        return [200, rows.map((r) => ({ userId: r.user_id, avatar: r.avatar, nickName: r.nick_name, clockinTime: r.minutes }))]
+        const c = at.rank
+        return [200, rows.map((r) => ({ userId: r[c.user_id], avatar: r[c.avatar], nickName: r[c.nick_name], clockinTime: r[c.minutes] }))]
       }
       case '/api/clock/app/personalcenter/info': {
         const [[row], [totals]] = await Promise.all([query('profile', [user]), query('summary', [user])])
+        const c = at.profile
+        const xp = row[c.xp]
         return [
           200,
           {
-            avatar: row.avatar,
-            userName: row.nick_name,
-            empiricalValue: row.xp,
-            levelName: LEVELS.findLast((l) => row.xp >= l.xp)?.name ?? null,
-            joinDays: Math.max(1, daysBetween(dayOfUser(Number(row.created_at), zone, dayStart), today) + 1),
-            completeTarget: Number(totals.focus_count),
-            lifeTargetType: row.life_target_type,
-            lifeTarget: row.life_target,
+            avatar: row[c.avatar],
+            userName: row[c.nick_name],
+            empiricalValue: xp,
+            levelName: LEVELS.findLast((l) => xp >= l.xp)?.name ?? null,
+            joinDays: Math.max(1, daysBetween(dayOfUser(Number(row[c.created_at]), zone, dayStart), today) + 1),
+            completeTarget: Number(totals[at.summary.focus_count]),
+            lifeTargetType: row[c.life_target_type],
+            lifeTarget: row[c.life_target],
           },
         ]
       }
@@ -256,15 +297,6 @@ function nameOfCycle(text) {
     .join('、')
 }
 
-const listed = (r) => ({
-  targetId: r.id,
-  targetName: r.name,
-  iconClass: r.icon_class,
-  requiredTime: r.required_time,
-  priorityId: r.priority_id,
-  cycleName: cycleName(r.cycle_ids),
-  endTime: r.end_time,
-})
 
 // Days as YYYY-MM-DD, reckoned in UTC; a moment becomes a day through its zone's offset, which is
 // worked out once per zone and quarter of an hour (zones change offset only on a quarter hour).
