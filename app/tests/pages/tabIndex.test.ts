@@ -29,7 +29,7 @@ const panels = vi.hoisted(() => {
 // each tab keeps its real `tabPage`, so the calls below are the ones its own file declares
 vi.mock('../../src/panels/tabCheckInGroup.vue', (original) => fakePanel(original, 'group', ['getMyGroupList', 'getFindGroupList'], ['tabBarClick']))
 vi.mock('../../src/panels/tabFocus.vue', (original) =>
-  fakePanel(original, 'focus', ['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram'], ['getChildFocus']),
+  fakePanel(original, 'focus', ['getList', 'absorbedStatistics', 'AbsorbedSectorDiagram', 'absorbedYear'], ['getChildFocus']),
 )
 vi.mock('../../src/panels/tabCheckIn.vue', (original) =>
   fakePanel(original, 'checkIn', ['getCarouselList', 'getChallengeList', 'getMoreList', 'openFalsePopUp'], ['getChild']),
@@ -88,7 +88,7 @@ const entry = () => pageStack[pageStack.length - 1]
 describe('main tab container', () => {
   it.each([
     ['0', ['group.getMyGroupList()'], 'group', ['打卡团']],
-    ['1', ['focus.getList()', 'focus.absorbedStatistics()', 'focus.AbsorbedSectorDiagram()'], 'focus', ['专注']],
+    ['1', ['focus.getList()', 'focus.absorbedStatistics()', 'focus.AbsorbedSectorDiagram()', 'focus.absorbedYear()'], 'focus', ['专注']],
     ['2', [], 'checkIn', []],
     ['3', ['target.getList("null")', 'target.dfsd(player)'], 'target', ['目标']],
     ['4', ['mycenter.getList()'], 'mycenter', ['我的']],

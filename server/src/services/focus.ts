@@ -71,6 +71,9 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
    */
   async function store(trx: Transaction<Database>, period: RecordedPeriod): Promise<boolean> {
     const repo = focusRepo(trx)
+    // The user's turn first: storing the period takes the rows of its sums, and the focus days
+    // come after it, so periods of one user stored at once must queue before either.
+    await repo.lockUser(period.userId)
     const nameCounted = await repo.nameCountedOn(period.userId, period.targetName, period.day)
     const stored = await repo.insertOnce({
       user_id: period.userId,
@@ -83,7 +86,6 @@ export function focusService({ db }: ServiceDeps, { target }: { target: TargetSe
       by_hand: 0,
     })
     if (!stored) return false
-    await repo.lockUser(period.userId)
     await repo.addFocusDay(period.userId, period.day, period.minutes)
     if (earnsExperience(period.minutes, nameCounted)) await grantExperience(trx, period.userId, FOCUS_XP)
     for (const hook of hooks) await hook(trx, period)
