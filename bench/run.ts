@@ -86,11 +86,12 @@ const HOT_READS: Read[] = [
   { name: 'check-in feed page', method: 'GET', path: '/api/clock/app/share/list?pageNum=1&pageSize=10', statements: ['session', 'feed'] },
   { name: 'group ranking page', method: 'GET', path: '/api/clock/app/group/getClockinRank?id={group}&pageNum=1&pageSize=10', statements: ['session', 'member', 'rank'] },
   { name: 'my center figures', method: 'GET', path: '/api/clock/app/personalcenter/info', statements: ['session', 'profile', 'summary'] },
+  { name: 'year heatmap', method: 'GET', path: '/api/clock/app/absorbed/getAbsorbedYear', statements: ['session', 'months', 'latestDay', 'longest'] },
 ]
 const TODAY = HOT_READS[0]
 const FEED = HOT_READS[5]
 /** What each user of the mix asks, in turn: every screen's read once. */
-const MIX_READS = HOT_READS.filter((r) => r.name !== 'sector diagram, 366 days')
+const MIX_READS = HOT_READS.filter((r) => r.name !== 'sector diagram, 366 days' && r.name !== 'year heatmap')
 /** Below this share of the constant server's rate on today's list, the same-work server is no yardstick. */
 const SAME_WORK_FLOOR = 0.28
 const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 10)

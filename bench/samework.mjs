@@ -142,20 +142,26 @@ async function serve() {
       case '/api/clock/app/target/list': {
         const asked = params.get('targetTime')
         const day = asked === null || asked === '' || asked === 'null' ? today : asked
-        const rows = await query('dayList', [day, user, 0, day, day, `,${weekday(day)},`, 0])
+        // the day's period of each target comes as its by_hand mark (null for none), read with a limit of 1
+        const rows = await query('dayList', [day, 1, user, 0, day, day, `,${weekday(day)},`, 0])
         const c = at.dayList
         return [
           200,
-          rows.map((r) => ({
-            targetId: r[c.id],
-            targetName: r[c.name],
-            iconClass: r[c.icon_class],
-            requiredTime: r[c.required_time],
-            priorityId: r[c.priority_id],
-            cycleName: cycleName(r[c.cycle_ids]),
-            endTime: r[c.end_time],
-            state: day > today ? 0 : r[c.finished] ? 2 : day === today ? 1 : 9,
-          })),
+          rows.map((r) => {
+            const done = r[c.finished] !== null && r[c.finished] !== undefined
+            const row = {
+              targetId: r[c.id],
+              targetName: r[c.name],
+              iconClass: r[c.icon_class],
+              requiredTime: r[c.required_time],
+              priorityId: r[c.priority_id],
+              cycleName: cycleName(r[c.cycle_ids]),
+              endTime: r[c.end_time],
+              state: day > today ? 0 : done ? 2 : day === today ? 1 : 9,
+            }
+            if (Number(r[c.finished]) === 1) row.byHand = 1
+            return row
+          }),
         ]
       }
       case '/api/clock/app/absorbed/getAbsorbedStatistics': {
@@ -250,6 +256,37 @@ async function serve() {
             completeTarget: Number(totals[at.summary.focus_count]),
             lifeTargetType: row[c.life_target_type],
             lifeTarget: row[c.life_target],
+          },
+        ]
+      }
+      case '/api/clock/app/absorbed/getAbsorbedYear': {
+        const startDay = addDays(today, -364)
+        const marks = await query('months', [user, startDay.slice(0, 7), today.slice(0, 7)])
+        const [latest] = await query('latestDay', [user, today, 1])
+        const [top] = await query('longest', [user])
+        const [m, l] = [at.months, at.latestDay]
+        // the current streak seen today: a missed yesterday is kept by a freeze not spent in the last seven days
+        let currentStreak = 0
+        let pendingFreeze = null
+        if (latest !== undefined) {
+          const since = daysBetween(latest[l.day], today)
+          const lastFreeze = latest[l.last_freeze]
+          const yesterday = addDays(today, -1)
+          if (since <= 1) currentStreak = Number(latest[l.streak])
+          else if (since === 2 && (lastFreeze === null || daysBetween(lastFreeze, yesterday) >= 7)) {
+            currentStreak = Number(latest[l.streak])
+            pendingFreeze = yesterday
+          }
+        }
+        return [
+          200,
+          {
+            startDay,
+            endDay: today,
+            months: marks.map((r) => ({ month: r[m.month], days: r[m.days] })),
+            pendingFreeze,
+            currentStreak,
+            longestStreak: Number(top?.[at.longest.longest] ?? 0),
           },
         ]
       }
