@@ -149,16 +149,8 @@ async function serve() {
           200,
           rows.map((r) => {
             const done = r[c.finished] !== null && r[c.finished] !== undefined
-            const row = {
-              targetId: r[c.id],
-              targetName: r[c.name],
-              iconClass: r[c.icon_class],
-              requiredTime: r[c.required_time],
-              priorityId: r[c.priority_id],
-              cycleName: cycleName(r[c.cycle_ids]),
-              endTime: r[c.end_time],
-              state: day > today ? 0 : done ? 2 : day === today ? 1 : 9,
-            }
+            const row = listedOf(r, c)
+            row.state = day > today ? 0 : done ? 2 : day === today ? 1 : 9
             if (Number(r[c.finished]) === 1) row.byHand = 1
             return row
           }),
@@ -204,15 +196,7 @@ async function serve() {
         const c = at.personalList
         return [
           200,
-          rows.map((r) => ({
-            targetId: r[c.id],
-            targetName: r[c.name],
-            iconClass: r[c.icon_class],
-            requiredTime: r[c.required_time],
-            priorityId: r[c.priority_id],
-            cycleName: cycleName(r[c.cycle_ids]),
-            endTime: r[c.end_time],
-          })),
+          rows.map((r) => listedOf(r, c)),
         ]
       }
       case '/api/clock/app/share/list': {
@@ -300,6 +284,19 @@ async function serve() {
     if (!cluster.isWorker) console.log('ready')
   })
   process.on('SIGTERM', () => server.close(() => process.exit(0)))
+}
+
+/** A target's listed fields, in the order the server writes them. */
+function listedOf(r, c) {
+  return {
+    targetId: r[c.id],
+    targetName: r[c.name],
+    iconClass: r[c.icon_class],
+    requiredTime: r[c.required_time],
+    priorityId: r[c.priority_id],
+    cycleName: cycleName(r[c.cycle_ids]),
+    endTime: r[c.end_time],
+  }
 }
 
 const LEVELS = [
